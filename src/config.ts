@@ -1,0 +1,80 @@
+// Site constants. The host is one setting shared by the API root, the site origin, the web
+// bridge and the update check; a build may replace it with EXPO_PUBLIC_SITE_HOST.
+
+export const DEFAULT_SITE_HOST = "miravel.academy";
+
+export const APP_VERSION = "2.1.0";
+export const APP_BUILD = 20;
+export const USER_AGENT = `MiravelApp/${APP_VERSION} (android)`;
+export const API_PATH = "/wp-json/miravel-app/v1";
+
+export interface SiteConfig {
+  /** Host name of the school's site, lower case, without port. */
+  host: string;
+  /** Scheme, host and port of the site, without a trailing slash. */
+  origin: string;
+  apiRoot: string;
+  /** True only for a loopback origin given for development and tests. */
+  dev: boolean;
+}
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.has(host.toLowerCase());
+}
+
+/**
+ * Builds the site settings. `devOrigin` (EXPO_PUBLIC_SITE_ORIGIN) replaces the whole origin,
+ * but only when it points at this machine: a build can never be pointed at a plain-http site
+ * elsewhere.
+ */
+export function siteConfig(hostSetting?: string, devOrigin?: string): SiteConfig {
+  if (devOrigin) {
+    try {
+      const u = new URL(devOrigin);
+      if ((u.protocol === "http:" || u.protocol === "https:") && isLoopbackHost(u.hostname)) {
+        return { host: u.hostname, origin: u.origin, apiRoot: u.origin + API_PATH, dev: true };
+      }
+    } catch {
+      // not a URL: fall through to the host setting
+    }
+  }
+  const host = (hostSetting?.trim() || DEFAULT_SITE_HOST).toLowerCase();
+  const origin = "https://" + host;
+  return { host, origin, apiRoot: origin + API_PATH, dev: false };
+}
+
+// Expo inlines EXPO_PUBLIC_* only when written out in full like this.
+export const SITE: SiteConfig = siteConfig(
+  process.env.EXPO_PUBLIC_SITE_HOST,
+  process.env.EXPO_PUBLIC_SITE_ORIGIN,
+);
+
+export const SITE_PREFIXES = [
+  "/miravel-course/",
+  "/miravel-observatory/",
+  "/miravel-manuscripts/",
+  "/miravel-reader/",
+  "/miravel-customer/",
+  "/miravel-wallet/",
+  "/miravel-installments/",
+  "/?miravel_tool_reading=",
+  "/?miravel_services=",
+  "/?miravel_notifications=",
+  "/?miravel_ifrit_education=",
+  "/?miravel_horoscope=",
+  "/zodiac-compatibility/",
+  "/?miravel_dreams=",
+  "/miravel-clock/",
+] as const;
+
+const FORBIDDEN = /[\x00-\x20\\%#]/;
+
+/** The value as a site path when it is one the app may open, else null. */
+export function safeSitePath(value: unknown): string | null {
+  if (typeof value !== "string" || value.length === 0 || value.length > 300) return null;
+  if (!value.startsWith("/") || value.includes("//")) return null;
+  if (value.includes("..") || FORBIDDEN.test(value)) return null;
+  return SITE_PREFIXES.some((p) => value.startsWith(p)) ? value : null;
+}

@@ -1,0 +1,94 @@
+import {
+  createNavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+  StackActions,
+} from "@react-navigation/native";
+
+// Every screen of the app is a route of the one root stack. Routes that wait for their screen
+// to close carry a `rid`, through which `openScreen` learns when (and with what) it closed.
+export type RootParamList = {
+  Shell: undefined;
+  Login: undefined;
+  Code: { rid?: string; result: import("./api/models").LoginResult };
+  WebPage: { rid?: string; title: string; path: string };
+  Notifications: { rid?: string } | undefined;
+  Wallet: { rid?: string } | undefined;
+};
+
+export type RouteName = keyof RootParamList;
+
+export const navKey = createNavigationContainerRef<RootParamList>();
+
+interface Waiter {
+  resolve: (value: unknown) => void;
+  result: unknown;
+  seen: boolean;
+}
+
+const waiters = new Map<string, Waiter>();
+let counter = 0;
+
+/**
+ * Pushes a screen on the root stack and resolves when that screen has been closed, with the
+ * value it set through `setScreenResult` (undefined when closed by back). Resolves at once
+ * with undefined when there is no navigator.
+ */
+export function openScreen<R = unknown>(
+  name: RouteName,
+  params?: Record<string, unknown>,
+): Promise<R | undefined> {
+  if (!navKey.isReady()) return Promise.resolve(undefined);
+  counter += 1;
+  const rid = `r${counter}`;
+  const done = new Promise<R | undefined>((resolve) => {
+    waiters.set(rid, { resolve: resolve as (v: unknown) => void, result: undefined, seen: false });
+  });
+  navKey.dispatch(StackActions.push(name, { ...params, rid }));
+  trackNavigation(navKey.getRootState());
+  return done;
+}
+
+/** Records what `openScreen` resolves with once the screen with this `rid` closes. */
+export function setScreenResult(rid: string | undefined, value: unknown): void {
+  const w = rid ? waiters.get(rid) : undefined;
+  if (w) w.result = value;
+}
+
+type AnyState = NavigationState | PartialState<NavigationState> | undefined;
+
+function collectRids(state: AnyState, into: Set<string>): void {
+  if (!state) return;
+  for (const route of state.routes) {
+    const rid = (route.params as { rid?: unknown } | undefined)?.rid;
+    if (typeof rid === "string") into.add(rid);
+    collectRids(route.state as AnyState, into);
+  }
+}
+
+/** Fed with every state of the root navigator (onStateChange, and after each push). */
+export function trackNavigation(state: AnyState): void {
+  const present = new Set<string>();
+  collectRids(state, present);
+  for (const [rid, w] of waiters) {
+    if (present.has(rid)) {
+      w.seen = true;
+    } else if (w.seen) {
+      waiters.delete(rid);
+      w.resolve(w.result);
+    }
+  }
+}
+
+/** Closes every waiting screen's promise, as when the whole stack is replaced. */
+export function releaseAllScreens(): void {
+  for (const [rid, w] of waiters) {
+    waiters.delete(rid);
+    w.resolve(w.result);
+  }
+}
+
+/** Pops every route above the first one, if a navigator exists. */
+export function popToFirst(): void {
+  if (navKey.isReady() && navKey.canGoBack()) navKey.dispatch(StackActions.popToTop());
+}
