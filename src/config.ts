@@ -78,3 +78,45 @@ export function safeSitePath(value: unknown): string | null {
   if (value.includes("..") || FORBIDDEN.test(value)) return null;
   return SITE_PREFIXES.some((p) => value.startsWith(p)) ? value : null;
 }
+
+// ---- Web hosts -----------------------------------------------------------------------------
+// The hosts the in-app web views may show (settings of the deployment). In development the
+// dev site's loopback host stands in for the site and "localhost", the second name it answers
+// on, for the content host; only those two dev origins may use plain http.
+
+export const VIDEO_EMBED_HOST = "iframe.mediadelivery.net";
+export const VIDEO_PLAYER_HOST = "player.mediadelivery.net";
+export const VIDEO_CDN_HOST = "vz-miravel.b-cdn.net";
+export const CHALLENGE_HOST = "challenges.cloudflare.com";
+
+export interface WebHosts {
+  /** The seven allowed host names, lower case. */
+  hosts: readonly string[];
+  /** The site's content subdomain (the lesson player's window). */
+  contentHost: string;
+  /** Origins that may use plain http (development only). */
+  devOrigins: readonly string[];
+}
+
+export function webHostsFor(site: SiteConfig): WebHosts {
+  let contentHost = "content." + site.host;
+  let devOrigins: string[] = [];
+  if (site.dev) {
+    contentHost = "localhost";
+    const u = new URL(site.origin);
+    u.hostname = contentHost;
+    devOrigins = [site.origin, u.origin];
+  }
+  const hosts = [
+    site.host,
+    "www." + site.host,
+    contentHost,
+    VIDEO_EMBED_HOST,
+    VIDEO_PLAYER_HOST,
+    VIDEO_CDN_HOST,
+    CHALLENGE_HOST,
+  ];
+  return { hosts, contentHost, devOrigins };
+}
+
+export const WEB_HOSTS: WebHosts = webHostsFor(SITE);

@@ -1,7 +1,8 @@
-import { HttpApi } from "./http_api";
 import { SITE } from "../config";
+import { canSetUserAgent } from "../platform/http_env";
 import { randomBytes } from "../platform/random";
 import { secureStore } from "../platform/secure_store";
+import { HttpApi } from "./http_api";
 
 let current: HttpApi | null = null;
 let pushTokenSource: () => string | null = () => null;
@@ -15,6 +16,7 @@ export const MiravelApi = {
         store: secureStore,
         random: randomBytes,
         pushToken: () => pushTokenSource(),
+        sendUserAgent: canSetUserAgent,
       });
     }
     return current;

@@ -1,0 +1,169 @@
+// Test switches under /__dev/ and the fault injection they arm for the API:
+//   reset · expire-access · end-session {code, status?} · expire-codes · unread {login, messages}
+//   fault {path, kind: status|html|empty|delay|drop, status?, ms?, body?, times?}
+//   app-offer {app} · wallet {balance} · GET counters
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+import { END_CODES, type EndCode } from "./accounts";
+import { badRequest, jsonBody, needString, optInt, sendFail, Fail } from "./http";
+import type { Site } from "./server";
+
+export const FAULT_KINDS = ["status", "html", "empty", "delay", "drop"] as const;
+type FaultKind = (typeof FAULT_KINDS)[number];
+
+export interface Fault {
+  path: string;
+  kind: FaultKind;
+  status?: number;
+  ms: number;
+  body?: unknown;
+  left: number;
+}
+
+const COUNTED: Record<string, "refresh" | "login" | "verify" | "webSession"> = {
+  "auth/refresh": "refresh",
+  "auth/login": "login",
+  "auth/verify": "verify",
+  "web-session": "webSession",
+};
+
+const FAULT_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>خطأ</title></head><body><h1>الخدمة مش متاحة مؤقتاً</h1></body></html>`;
+
+/** Counts an API call and plays the first armed fault for its path, if any. */
+export async function countAndFault(
+  site: Site,
+  rel: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<"handled" | "continue"> {
+  const c = site.state.counters;
+  c.calls[rel] = (c.calls[rel] ?? 0) + 1;
+  const named = COUNTED[rel];
+  if (named) c[named] += 1;
+
+  const i = site.faults.findIndex((f) => f.path === rel || f.path === "*");
+  const fault = site.faults[i];
+  if (!fault) return "continue";
+  fault.left -= 1;
+  if (fault.left <= 0) site.faults.splice(i, 1);
+
+  switch (fault.kind) {
+    case "delay":
+      await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      return "continue";
+    case "drop":
+      reply.hijack();
+      req.raw.socket.destroy();
+      return "handled";
+    case "html":
+      reply
+        .code(fault.status ?? 502)
+        .type("text/html; charset=utf-8")
+        .send(FAULT_PAGE);
+      return "handled";
+    case "empty":
+      reply.code(fault.status ?? 500).send();
+      return "handled";
+    case "status": {
+      const status = fault.status ?? 500;
+      if (fault.body === undefined) {
+        sendFail(reply, new Fail(status, "FAULT", "عطل مقصود من سيرفر التطوير."));
+      } else if (typeof fault.body === "string") {
+        let json = true;
+        try {
+          JSON.parse(fault.body);
+        } catch {
+          json = false;
+        }
+        reply
+          .code(status)
+          .type(json ? "application/json; charset=utf-8" : "text/plain; charset=utf-8")
+          .send(fault.body);
+      } else {
+        reply.code(status).type("application/json; charset=utf-8").send(JSON.stringify(fault.body));
+      }
+      return "handled";
+    }
+  }
+}
+
+export function registerDev(app: FastifyInstance, site: Site): void {
+  app.post("/__dev/reset", async () => {
+    site.reset();
+    return { ok: true };
+  });
+
+  app.post("/__dev/expire-access", async () => {
+    site.state.expireAccess();
+    return { ok: true };
+  });
+
+  app.post("/__dev/end-session", async (req) => {
+    const body = jsonBody(req);
+    const code = needString(body, "code");
+    if (!(END_CODES as readonly string[]).includes(code)) {
+      throw badRequest("الكود لازم يكون واحد من " + END_CODES.join("، ") + ".");
+    }
+    const status = optInt(body, "status", 400, 599) ?? (code === "BANNED" ? 403 : 401);
+    return { ok: true, sessions: site.state.endSessions(code as EndCode, status) };
+  });
+
+  app.post("/__dev/fault", async (req) => {
+    const body = jsonBody(req);
+    const path = needString(body, "path").replace(/^\/+/, "");
+    const kind = needString(body, "kind");
+    if (!(FAULT_KINDS as readonly string[]).includes(kind)) {
+      throw badRequest("النوع لازم يكون واحد من " + FAULT_KINDS.join("، ") + ".");
+    }
+    const fault: Fault = {
+      path,
+      kind: kind as FaultKind,
+      status: optInt(body, "status", 100, 599),
+      ms: optInt(body, "ms", 0, 600_000) ?? 1000,
+      body: body.body ?? undefined,
+      left: optInt(body, "times", 1, 10_000) ?? 1,
+    };
+    site.faults.push(fault);
+    return { ok: true, armed: site.faults.length };
+  });
+
+  app.get("/__dev/counters", async () => ({
+    ...site.state.counters,
+    pushTokens: site.state.pushTokens(),
+  }));
+
+  app.post("/__dev/app-offer", async (req) => {
+    const app = jsonBody(req).app;
+    if (app !== null && (typeof app !== "object" || Array.isArray(app))) {
+      throw badRequest("app لازم يكون كائن أو null.");
+    }
+    site.state.appOffer = app as Record<string, unknown> | null;
+    return { ok: true };
+  });
+
+  app.post("/__dev/wallet", async (req) => {
+    const body = jsonBody(req);
+    const balance = body.balance;
+    if (!("balance" in body)) throw badRequest("الحقل balance ناقص.");
+    if (balance !== null && typeof balance !== "string" && typeof balance !== "number") {
+      throw badRequest("balance لازم يكون نص أو رقم أو null.");
+    }
+    site.state.wallet.balance = balance;
+    return { ok: true };
+  });
+
+  app.post("/__dev/expire-codes", async () => {
+    return { ok: true, tickets: site.state.expireTickets() };
+  });
+
+  app.post("/__dev/unread", async (req) => {
+    const body = jsonBody(req);
+    const login = needString(body, "login");
+    const messages = optInt(body, "messages", 0, 1_000_000);
+    if (messages === undefined) throw badRequest("الحقل messages ناقص.");
+    const account = site.state.findAccount(login);
+    if (!account) throw new Fail(404, "NOT_FOUND", "مفيش حساب بالاسم ده.");
+    account.unreadMessages = messages;
+    return { ok: true };
+  });
+}

@@ -1,0 +1,38 @@
+import { expect, type Page } from "@playwright/test";
+
+export const DEMO = {
+  student: "sara@miravel.test",
+  twoStep: "omar@miravel.test",
+  owner: "owner@miravel.test",
+  password: "miravel123",
+  emailCode: "246810",
+  totpCode: "135790",
+  ownerCode: "864209",
+};
+
+/** Calls a switch of the dev site (outside the API root). */
+export async function dev(page: Page, path: string, body: object = {}): Promise<unknown> {
+  const res = await page.request.post(`/__dev/${path}`, { data: body });
+  expect(res.ok(), `dev switch ${path}`).toBeTruthy();
+  return res.json().catch(() => null);
+}
+
+export async function counters(page: Page): Promise<{ refresh: number; [k: string]: unknown }> {
+  const res = await page.request.get("/__dev/counters");
+  return res.json();
+}
+
+export async function fillLogin(page: Page, login: string, password: string): Promise<void> {
+  await page.getByTestId("login-field").fill(login);
+  await page.getByTestId("password-field").fill(password);
+  await page.getByRole("button", { name: "دخول" }).click();
+}
+
+/** Signs in through the e-mail code step and waits for the home tab. */
+export async function signIn(page: Page, login = DEMO.student): Promise<void> {
+  await page.goto("/");
+  await fillLogin(page, login, DEMO.password);
+  await page.getByTestId("code-field").fill(DEMO.emailCode);
+  await page.getByRole("button", { name: "تأكيد" }).click();
+  await expect(page.getByText("🎁 الأدوات المجانية")).toBeVisible();
+}

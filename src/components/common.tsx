@@ -1,0 +1,314 @@
+import { MaterialIcons } from "@expo/vector-icons";
+import { type ComponentProps, type ReactNode, useContext } from "react";
+import {
+  ActivityIndicator,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+
+import { C, font } from "../theme";
+import { _initial, firstGrapheme } from "./format";
+import { GoldGradient } from "./gradient";
+
+export type IconName = ComponentProps<typeof MaterialIcons>["name"];
+
+/** A #RRGGBB colour at the given opacity. */
+export function withAlpha(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+const RIPPLE_ON_GOLD = { color: withAlpha(C.onGold, 0.18) };
+const RIPPLE_GOLD = { color: withAlpha(C.gold, 0.18) };
+
+interface GoldButtonProps {
+  label: string;
+  icon?: IconName;
+  onPress?: () => void;
+  busy?: boolean;
+  height: number;
+}
+
+/** The main action: gold gradient, dimmed without an action, a spinner while busy. */
+export function GoldButton({ label, icon, onPress, busy = false, height }: GoldButtonProps) {
+  const disabled = !onPress;
+  return (
+    <View style={[styles.goldBox, { height, opacity: disabled ? 0.55 : 1 }]}>
+      <GoldGradient />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ busy, disabled: disabled || busy }}
+        // A busy button takes no touch at all (not just no action), so nothing around it fires.
+        disabled={disabled || busy}
+        onPress={busy ? undefined : onPress}
+        android_ripple={RIPPLE_ON_GOLD}
+        style={styles.goldPress}
+      >
+        {busy ? (
+          <ActivityIndicator testID="gold-button-spinner" color={C.onGold} style={styles.busy} />
+        ) : (
+          <>
+            {icon ? (
+              <MaterialIcons name={icon} size={22} color={C.onGold} style={styles.icon} />
+            ) : null}
+            <Text style={styles.goldLabel} numberOfLines={1}>
+              {label}
+            </Text>
+          </>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+interface OutlineGoldButtonProps {
+  label: string;
+  onPress?: () => void;
+  height: number;
+}
+
+export function OutlineGoldButton({ label, onPress, height }: OutlineGoldButtonProps) {
+  const disabled = !onPress;
+  return (
+    <View style={[styles.outlineBox, { height, opacity: disabled ? 0.55 : 1 }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        android_ripple={RIPPLE_GOLD}
+        style={styles.outlinePress}
+      >
+        <Text style={styles.outlineLabel} numberOfLines={1}>
+          {label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
+type Padding = Pick<
+  ViewStyle,
+  | "padding"
+  | "paddingHorizontal"
+  | "paddingVertical"
+  | "paddingTop"
+  | "paddingBottom"
+  | "paddingStart"
+  | "paddingEnd"
+>;
+
+interface MCardProps {
+  children?: ReactNode;
+  padding?: number | Padding;
+  onPress?: () => void;
+  raised?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** The app's card; a tappable card ripples as a whole. */
+export function MCard({ children, padding = 16, onPress, raised = false, style }: MCardProps) {
+  const inner: Padding = typeof padding === "number" ? { padding } : padding;
+  return (
+    <View style={[styles.card, { backgroundColor: raised ? C.raised : C.card }, style]}>
+      {onPress ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={onPress}
+          android_ripple={RIPPLE_GOLD}
+          style={inner}
+        >
+          {children}
+        </Pressable>
+      ) : (
+        <View style={inner}>{children}</View>
+      )}
+    </View>
+  );
+}
+
+/** A progress bar filled from the start edge (the right, in right-to-left layout). */
+export function GoldProgress({ value, height = 6 }: { value: number; height?: number }) {
+  const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  return (
+    <View
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(v * 100) }}
+      style={[styles.track, { height, borderRadius: height }]}
+    >
+      <View testID="gold-progress-fill" style={[styles.fill, { width: `${v * 100}%` }]}>
+        <GoldGradient />
+      </View>
+    </View>
+  );
+}
+
+export function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.errorBox}>
+      <MaterialIcons name="cloud-off" size={40} color={C.muted} />
+      <Text style={styles.errorText}>{message}</Text>
+      <View style={styles.retry}>
+        <OutlineGoldButton label="جرّب تاني" height={44} onPress={onRetry} />
+      </View>
+    </View>
+  );
+}
+
+/** The colour of a case status (services). */
+export function statusColor(status: string): string {
+  switch (status) {
+    case "COMPLETED":
+      return C.success;
+    case "REJECTED":
+    case "DECLINED":
+    case "CANCELLED_REVIEW":
+      return C.danger;
+    case "QUOTED":
+    case "ACCEPTED_AWAITING_PAYMENT":
+    case "CHANGE_REQUESTED":
+      return C.lightGold;
+    default:
+      return C.muted;
+  }
+}
+
+export function StatusChip({ status, label }: { status: string; label: string }) {
+  const c = statusColor(status);
+  return (
+    <View
+      testID="status-chip"
+      style={[styles.chip, { backgroundColor: withAlpha(c, 0.14), borderColor: withAlpha(c, 0.5) }]}
+    >
+      <Text style={[styles.chipLabel, { color: c }]}>{label}</Text>
+    </View>
+  );
+}
+
+const LOGO_LETTER = firstGrapheme("ميرافيل");
+
+export function LogoMark({ size }: { size: number }) {
+  const fontSize = 0.62 * size;
+  return (
+    <View
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[styles.logo, { width: size, height: size, borderRadius: 0.24 * size }]}
+    >
+      <Text style={[styles.logoLetter, { fontSize, lineHeight: 1.1 * fontSize }]}>
+        {LOGO_LETTER}
+      </Text>
+    </View>
+  );
+}
+
+export function OnlineAvatar({ name, online }: { name: string; online: boolean }) {
+  return (
+    <View style={styles.avatar}>
+      <Text style={styles.avatarLetter}>{_initial(name)}</Text>
+      {online ? <View testID="online-dot" style={styles.onlineDot} /> : null}
+    </View>
+  );
+}
+
+/** The centred gold loading indicator of a screen. */
+export function Spinner() {
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator
+        testID="spinner"
+        accessibilityRole="progressbar"
+        size="large"
+        color={C.gold}
+      />
+    </View>
+  );
+}
+
+/** The bar of the tab screens: the logo mark, the title and, at the end, an action. */
+export function TabAppBar({ title, end }: { title: string; end?: ReactNode }) {
+  // Read the context directly: a bar rendered without a provider (a lone test) has no insets.
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  return (
+    <View style={[styles.bar, { paddingTop: top, height: 56 + top }]}>
+      <LogoMark size={34} />
+      <Text accessibilityRole="header" style={styles.barTitle} numberOfLines={1}>
+        {title}
+      </Text>
+      {end}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  goldBox: { borderRadius: 12, overflow: "hidden" },
+  goldPress: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 16,
+  },
+  busy: { width: 22, height: 22 },
+  icon: { marginEnd: 6 },
+  goldLabel: { ...font(16, "bold"), color: C.onGold },
+  outlineBox: { borderRadius: 12, borderWidth: 1, borderColor: C.gold, overflow: "hidden" },
+  outlinePress: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
+  outlineLabel: { ...font(15, "semibold"), color: C.gold },
+  card: { borderRadius: 16, borderWidth: 1, borderColor: C.lines, overflow: "hidden" },
+  track: { backgroundColor: C.track, overflow: "hidden", flexDirection: "row" },
+  fill: { height: "100%", overflow: "hidden" },
+  errorBox: { flex: 1, alignItems: "center", justifyContent: "center", margin: 32 },
+  errorText: { ...font(14), color: C.muted, textAlign: "center", marginTop: 12 },
+  retry: { marginTop: 16 },
+  chip: {
+    alignSelf: "flex-start",
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipLabel: { ...font(12, "semibold") },
+  logo: {
+    backgroundColor: C.deepest,
+    borderWidth: 1,
+    borderColor: C.lines,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  logoLetter: { ...font(10, "bold"), color: C.gold, textAlign: "center" },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: C.avatar,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  avatarLetter: { ...font(18, "bold"), color: C.gold },
+  onlineDot: {
+    position: "absolute",
+    bottom: 0,
+    end: 0,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: C.success,
+    borderWidth: 2,
+    borderColor: C.page,
+  },
+  center: { flex: 1, alignItems: "center", justifyContent: "center" },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    backgroundColor: C.page,
+  },
+  barTitle: { ...font(19, "bold"), color: C.gold, flex: 1, marginStart: 10 },
+});

@@ -1,0 +1,197 @@
+import { type ReactNode, useSyncExternalStore } from "react";
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+
+import { C, font } from "../theme";
+import { withAlpha } from "./common";
+
+// Dialogs live outside the navigator so that code without a screen (the owner-code prompt,
+// the update offer) can show one, and so that sign-out can close every one of them at once.
+// They cover the whole app: close a dialog before pushing a screen from it.
+
+export type Placement = "center" | "bottom";
+
+export interface DialogOptions {
+  /** Whether a tap outside or the back button closes it (resolving undefined). */
+  dismissible?: boolean;
+  /** "bottom" for sheets. */
+  placement?: Placement;
+}
+
+export interface DialogHandle<T> {
+  result: Promise<T | undefined>;
+  close(value?: T): void;
+  isOpen(): boolean;
+}
+
+interface Entry {
+  id: number;
+  render: (close: (value?: unknown) => void) => ReactNode;
+  dismissible: boolean;
+  placement: Placement;
+  close: (value?: unknown) => void;
+}
+
+let stack: readonly Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setStack(next: readonly Entry[]): void {
+  stack = next;
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+const snapshot = () => stack;
+
+/** Shows a dialog over everything; `close` (given to `render` too) ends it with a value. */
+export function showDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  { dismissible = true, placement = "center" }: DialogOptions = {},
+): DialogHandle<T> {
+  const id = nextId++;
+  let open = true;
+  let resolve: (value: T | undefined) => void = () => undefined;
+  const result = new Promise<T | undefined>((r) => {
+    resolve = r;
+  });
+  const close = (value?: T) => {
+    if (!open) return;
+    open = false;
+    setStack(stack.filter((e) => e.id !== id));
+    resolve(value);
+  };
+  const entry: Entry = {
+    id,
+    render: render as Entry["render"],
+    dismissible,
+    placement,
+    close: close as Entry["close"],
+  };
+  setStack([...stack, entry]);
+  return { result, close, isOpen: () => open };
+}
+
+/** Closes every open dialog (each resolves undefined), newest first. */
+export function closeAllDialogs(): void {
+  for (const entry of [...stack].reverse()) entry.close();
+}
+
+/** Mounted once at the app root, after the navigator. */
+export function DialogHost() {
+  const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const top = dialogs[dialogs.length - 1];
+  return (
+    <Modal
+      testID="dialog-host"
+      transparent
+      visible={dialogs.length > 0}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={() => {
+        if (top?.dismissible) top.close();
+      }}
+    >
+      {dialogs.map((entry) => (
+        <View key={entry.id} style={StyleSheet.absoluteFill}>
+          <Pressable
+            testID="dialog-barrier"
+            accessible={false}
+            style={[StyleSheet.absoluteFill, styles.barrier]}
+            onPress={entry.dismissible ? () => entry.close() : undefined}
+          />
+          <KeyboardAvoidingView
+            behavior={Platform.OS === "ios" ? "padding" : undefined}
+            pointerEvents="box-none"
+            style={entry.placement === "bottom" ? styles.bottom : styles.center}
+          >
+            {entry.render(entry.close)}
+          </KeyboardAvoidingView>
+        </View>
+      ))}
+    </Modal>
+  );
+}
+
+interface AppDialogProps {
+  title?: string;
+  children?: ReactNode;
+  actions?: ReactNode;
+}
+
+/** The standard dialog: card fill, 16 corners, bold title, actions at the end. */
+export function AppDialog({ title, children, actions }: AppDialogProps) {
+  return (
+    <View accessibilityViewIsModal style={styles.dialog}>
+      {title ? (
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+      ) : null}
+      {children}
+      {actions ? <View style={styles.actions}>{actions}</View> : null}
+    </View>
+  );
+}
+
+interface DialogButtonProps {
+  label: string;
+  onPress: () => void;
+  color?: string;
+  filled?: boolean;
+}
+
+export function DialogButton({
+  label,
+  onPress,
+  color = C.gold,
+  filled = false,
+}: DialogButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      android_ripple={RIPPLE}
+      style={[styles.button, filled && { backgroundColor: color }]}
+    >
+      <Text style={[styles.buttonLabel, { color: filled ? C.onGold : color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const RIPPLE = { color: withAlpha(C.gold, 0.18) };
+
+const styles = StyleSheet.create({
+  barrier: { backgroundColor: "rgba(0, 0, 0, 0.54)" },
+  center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  bottom: { flex: 1, justifyContent: "flex-end" },
+  dialog: {
+    width: "100%",
+    maxWidth: 420,
+    backgroundColor: C.card,
+    borderRadius: 16,
+    padding: 24,
+    paddingBottom: 12,
+  },
+  title: { ...font(18, "bold"), color: C.text, marginBottom: 14 },
+  actions: {
+    flexDirection: "row",
+    justifyContent: "flex-end",
+    flexWrap: "wrap",
+    gap: 8,
+    marginTop: 16,
+  },
+  button: { borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10, overflow: "hidden" },
+  buttonLabel: { ...font(15, "semibold") },
+});

@@ -1,0 +1,64 @@
+import { MaterialIcons } from "@expo/vector-icons";
+import { useSyncExternalStore } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import { MiravelApi } from "../api/api";
+import { openScreen } from "../navigation";
+import { C, font } from "../theme";
+import { withAlpha } from "./common";
+import { badgeText, UnreadCounter } from "./notif_bell_state";
+
+/** The process-wide unread count shown by every bell. */
+export const NotifBell = new UnreadCounter({
+  load: () => MiravelApi.instance.notifications(1),
+});
+
+/** The bell for app bars: opens the notifications list and reads the count again on return. */
+export function NotifBellButton() {
+  const unread = useSyncExternalStore(NotifBell.subscribe, NotifBell.getSnapshot);
+  const badge = badgeText(unread);
+  const open = async () => {
+    await openScreen("Notifications");
+    void NotifBell.refresh();
+  };
+  return (
+    <Pressable
+      onPress={() => void open()}
+      accessibilityRole="button"
+      accessibilityLabel="الإشعارات"
+      android_ripple={{ color: withAlpha(C.gold, 0.18), borderless: true, radius: 22 }}
+      hitSlop={4}
+      style={styles.button}
+    >
+      <MaterialIcons name="notifications" size={24} color={C.gold} />
+      {badge !== null ? (
+        <View testID="bell-badge" style={styles.badge}>
+          <Text style={styles.badgeText}>{badge}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    alignItems: "center",
+    justifyContent: "center",
+    marginEnd: 8,
+  },
+  badge: {
+    position: "absolute",
+    top: 4,
+    end: 2,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: C.danger,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  badgeText: { ...font(10, "bold"), color: "#FFFFFF", lineHeight: 14, writingDirection: "ltr" },
+});

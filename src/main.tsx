@@ -1,0 +1,147 @@
+import {
+  NotoSansArabic_400Regular,
+  NotoSansArabic_700Bold,
+  useFonts,
+} from "@expo-google-fonts/noto-sans-arabic";
+import { NavigationContainer } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { registerRootComponent } from "expo";
+import { StatusBar } from "expo-status-bar";
+import { useCallback, useEffect, useState } from "react";
+import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { MiravelApi } from "./api/api";
+import { closeAllDialogs, DialogHost } from "./components/dialogs";
+import { SnackHost } from "./components/snack";
+import { navKey, popToFirst, type RootParamList, trackNavigation } from "./navigation";
+import { applyRtl } from "./platform/rtl";
+import { PushService } from "./push/push_service";
+import { HomeShell } from "./screens/home";
+import { CodeScreen, LoginScreen } from "./screens/login";
+import { NotificationsScreen } from "./screens/notifications";
+import { WalletScreen } from "./screens/wallet";
+import { appBarOptions, C, miravelTheme } from "./theme";
+import { SiteWeb } from "./web/site_web";
+import { WebPageScreen } from "./web/web_page";
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+/** Process entry. */
+export function main(): void {
+  applyRtl();
+  // Not awaited: the home shell waits on its startDone when it needs the token.
+  void PushService.instance.init();
+  registerRootComponent(MiravelApp);
+}
+
+export function MiravelApp() {
+  const [fontsLoaded, fontError] = useFonts({
+    NotoSansArabic: NotoSansArabic_400Regular,
+    "NotoSansArabic-Bold": NotoSansArabic_700Bold,
+  });
+  return (
+    <SafeAreaProvider>
+      <StatusBar style="light" backgroundColor={C.page} />
+      {fontsLoaded || fontError ? (
+        <NavigationContainer
+          ref={navKey}
+          theme={miravelTheme}
+          onStateChange={trackNavigation}
+          documentTitle={{ formatter: () => "ميرافيل" }}
+        >
+          <Root />
+        </NavigationContainer>
+      ) : (
+        <LoadingPage />
+      )}
+      <DialogHost />
+      <SnackHost />
+    </SafeAreaProvider>
+  );
+}
+
+export function LoadingPage() {
+  return (
+    <View style={styles.loading} testID="loading-page">
+      <ActivityIndicator color={C.gold} size="large" />
+    </View>
+  );
+}
+
+// Root's setter while it is mounted; the sign-out handler reaches it from outside the tree.
+let setRootSignedIn: ((value: boolean) => void) | null = null;
+
+/**
+ * Called by the client after it dropped the session. May run more than once for one loss:
+ * each step is harmless when already signed out.
+ */
+export function handleSignedOut(): void {
+  void SiteWeb.signOut();
+  closeAllDialogs();
+  popToFirst();
+  setRootSignedIn?.(false);
+}
+
+export function Root() {
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    setRootSignedIn = (v) => {
+      if (alive) setSignedIn(v);
+    };
+    const api = MiravelApi.instance;
+    api.onSignedOut = handleSignedOut;
+    api.hasSession().then(
+      (has) => {
+        if (alive) setSignedIn(has);
+      },
+      () => {
+        if (alive) setSignedIn(false);
+      },
+    );
+    return () => {
+      alive = false;
+      setRootSignedIn = null;
+    };
+  }, []);
+
+  const signOut = useCallback(async () => {
+    await MiravelApi.instance.logout();
+    setRootSignedIn?.(false);
+  }, []);
+
+  if (signedIn === null) return <LoadingPage />;
+
+  return (
+    <Stack.Navigator screenOptions={{ ...appBarOptions, headerBackButtonDisplayMode: "minimal" }}>
+      {signedIn ? (
+        <>
+          <Stack.Screen name="Shell" options={{ headerShown: false }}>
+            {() => <HomeShell onSignOut={signOut} />}
+          </Stack.Screen>
+          <Stack.Screen name="Notifications" component={NotificationsScreen} />
+          <Stack.Screen name="Wallet" component={WalletScreen} />
+        </>
+      ) : (
+        <>
+          <Stack.Screen name="Login" options={{ headerShown: false }}>
+            {() => <LoginScreen onSignedIn={() => setSignedIn(true)} />}
+          </Stack.Screen>
+          <Stack.Screen name="Code" component={CodeScreen} options={{ title: "تأكيد الدخول" }} />
+        </>
+      )}
+      <Stack.Screen name="WebPage" component={WebPageScreen} />
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    backgroundColor: C.deepest,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+});

@@ -1,0 +1,232 @@
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
+import { useEffect, useRef, useState } from "react";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
+
+import { askOwnerCode } from "./owner_code_dialog";
+import { MiravelApi } from "../api/api";
+import { type Me } from "../api/models";
+import { ownerCodeHook } from "../api/owner_code";
+import { TabAppBar } from "../components/common";
+import { NotifBell, NotifBellButton } from "../components/notif_bell";
+import { SiteTile } from "../components/site_tile";
+import { messengerKey } from "../components/snack";
+import { useMounted } from "../components/timers";
+import { MoreScreen } from "./more";
+import { WalletScreen } from "./wallet";
+import { onForeground } from "../platform/lifecycle";
+import { PushService } from "../push/push_service";
+import { C, font } from "../theme";
+import { offerFromMe } from "../update/offer";
+import { AppLinks } from "../web/app_links";
+
+const Tabs = createBottomTabNavigator();
+
+const TAB_ICONS: Record<string, [keyof typeof MaterialCommunityIcons.glyphMap, keyof typeof MaterialCommunityIcons.glyphMap]> = {
+  home: ["home-outline", "home"],
+  courses: ["book-open-outline", "book-open-variant"],
+  messages: ["chat-outline", "chat"],
+  wallet: ["wallet-outline", "wallet"],
+  more: ["menu", "menu"],
+};
+
+function openPushPath(path: string): void {
+  void AppLinks.open(path, "الإشعارات");
+}
+
+/** The signed-in frame: five tabs, and the hooks that exist only while a user is signed in. */
+export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
+  const [me, setMe] = useState<Me | null>(null);
+  const mounted = useMounted();
+  const offered = useRef(false);
+
+  useEffect(() => {
+    const api = MiravelApi.instance;
+    const push = PushService.instance;
+
+    api.me().then(
+      (profile) => {
+        if (!mounted()) return;
+        setMe(profile);
+        if (!offered.current) {
+          offered.current = true;
+          offerFromMe(profile.app, mounted);
+        }
+      },
+      () => undefined,
+    );
+
+    push.onOpen = openPushPath;
+    push.onForeground = (title, body, path) => {
+      void NotifBell.refresh();
+      messengerKey.hide();
+      messengerKey.show({
+        text: body ? `${title}\n${body}` : title,
+        maxLines: 2,
+        bottom: 90,
+        durationMs: 4000,
+        action: { label: "افتح", onPress: () => openPushPath(path) },
+      });
+    };
+    // A tap that launched the app waits until the shell has drawn its first frame.
+    const frame = requestAnimationFrame(() => push.ready());
+
+    ownerCodeHook.ask = askOwnerCode;
+    NotifBell.start();
+    const stopLife = onForeground(() => void NotifBell.refresh());
+
+    void push.startDone.then(() => {
+      if (!mounted() || !push.token) return;
+      // This call carries the push header: how the site learns the token after sign-in.
+      api.me().then(
+        (profile) => {
+          if (mounted()) setMe(profile);
+        },
+        () => undefined,
+      );
+    });
+
+    return () => {
+      cancelAnimationFrame(frame);
+      ownerCodeHook.ask = null;
+      NotifBell.stop();
+      stopLife();
+      push.onOpen = null;
+      push.onForeground = null;
+    };
+  }, [mounted]);
+
+  const isOwner = me?.isOwner ?? false;
+  const unread = me?.unreadMessages ?? 0;
+
+  return (
+    <Tabs.Navigator
+      initialRouteName="home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        lazy: false,
+        tabBarActiveTintColor: C.gold,
+        tabBarInactiveTintColor: C.muted,
+        tabBarStyle: styles.bar,
+        tabBarLabelStyle: styles.label,
+        tabBarItemStyle: { paddingVertical: 6 },
+        tabBarIcon: ({ focused, color }) => {
+          const pair = TAB_ICONS[route.name] ?? TAB_ICONS.home!;
+          return (
+            <View style={[styles.pill, focused && styles.pillOn]}>
+              <MaterialCommunityIcons name={focused ? pair[1] : pair[0]} size={24} color={color} />
+            </View>
+          );
+        },
+      })}
+    >
+      <Tabs.Screen name="home" options={{ title: "الرئيسية" }}>
+        {() => <HomeScreen isOwner={isOwner} />}
+      </Tabs.Screen>
+      <Tabs.Screen name="courses" options={{ title: "دوراتي" }}>
+        {() => <ComingSoon title="دوراتي" />}
+      </Tabs.Screen>
+      <Tabs.Screen
+        name="messages"
+        options={{
+          title: "الرسايل",
+          tabBarBadge: unread >= 1 ? unread : undefined,
+          tabBarBadgeStyle: styles.badge,
+        }}
+      >
+        {() => <ComingSoon title="الرسايل" />}
+      </Tabs.Screen>
+      <Tabs.Screen name="wallet" options={{ title: "المحفظة" }} component={WalletScreen} />
+      <Tabs.Screen name="more" options={{ title: "المزيد" }}>
+        {() => (
+          <MoreScreen
+            name={me?.name ?? ""}
+            customerId={me?.customerId ?? ""}
+            isOwner={isOwner}
+            onSignOut={onSignOut}
+          />
+        )}
+      </Tabs.Screen>
+    </Tabs.Navigator>
+  );
+}
+
+/** A tab whose section has not opened in the app yet. */
+function ComingSoon({ title }: { title: string }) {
+  return (
+    <View style={styles.page}>
+      <TabAppBar title={title} end={<NotifBellButton />} />
+      <View style={styles.soon}>
+        <Text style={styles.soonText}>القسم ده بيتجهز، وهيفتح في التطبيق قريب.</Text>
+      </View>
+    </View>
+  );
+}
+
+function Heading({ text }: { text: string }) {
+  return <Text style={styles.heading}>{text}</Text>;
+}
+
+/** The first tab: free tools, readings and, for the owner, the site's administration. */
+export function HomeScreen({ isOwner }: { isOwner: boolean }) {
+  return (
+    <View style={styles.page}>
+      <TabAppBar title="الرئيسية" end={<NotifBellButton />} />
+      <ScrollView contentContainerStyle={styles.list}>
+        {isOwner ? (
+          <>
+            <Heading text="🔐 إدارة الموقع" />
+            <SiteTile
+              owner
+              icon="🛠️"
+              title="لوحة التحكم"
+              subtitle="الشحن والتحصيلات والطلبات وكل إعدادات الموقع"
+              path="/miravel-owner/"
+            />
+            <SiteTile
+              owner
+              icon="💰"
+              title="الإيرادات والمحافظ"
+              subtitle="رصيد الـ MVC والتحصيل"
+              path="/miravel-owner/?section=mvc_revenue"
+            />
+            <Text style={styles.note}>
+              بتطلب كود تطبيق المصادقة مرة كل 12 ساعة، علشان محدش يفتحها لو الموبايل ضاع.
+            </Text>
+          </>
+        ) : null}
+        <Heading text="🎁 الأدوات المجانية" />
+        <SiteTile icon="♈" title="برجك اليوم" subtitle="قراءة برجك اليومية المجانية" path="/?miravel_horoscope=1" />
+        <SiteTile
+          icon="💞"
+          title="احسب التوافق مع الشريك"
+          subtitle="نسبة التوافق بين برجيكما في ثواني"
+          path="/zodiac-compatibility/"
+        />
+        <SiteTile icon="🌙" title="مفسر الأحلام" subtitle="فسّر حلمك بأحترافية وموثوقية" path="/?miravel_dreams=1" />
+        <SiteTile icon="🕰️" title="الساعة الكوكبية" subtitle="ساعات الكواكب حسب مدينتك" path="/miravel-clock/" />
+        <Heading text="🔮 القراءات والخدمات" />
+        {/* The reading screens open here as they land in the app; until then the tiles wait. */}
+        <SiteTile icon="🔭" title="المرصد الفلكي" subtitle="الخريطة الفلكية والقراءات" action={() => undefined} />
+        <SiteTile icon="🃏" title="التاروت" subtitle="قراءات التاروت وكارت اليوم" action={() => undefined} />
+        <SiteTile icon="🤝" title="الخدمات" subtitle="طلباتك والخدمات المتاحة" action={() => undefined} />
+        <SiteTile icon="✨" title="علم الرمل" subtitle="قراءات الرمل" action={() => undefined} />
+        <SiteTile icon="📜" title="المخطوطات" subtitle="المكتبة والمخطوطات" path="/miravel-manuscripts/" />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.page },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  heading: { ...font(16, "bold"), color: C.gold, marginTop: 14, marginBottom: 10 },
+  note: { ...font(11.5), color: C.muted, marginBottom: 8 },
+  bar: { height: 66, backgroundColor: C.deepest, borderTopColor: C.lines },
+  label: { ...font(11.5) },
+  pill: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16 },
+  pillOn: { backgroundColor: "rgba(217, 178, 106, 0.16)" },
+  badge: { backgroundColor: C.danger, color: C.text, ...font(11, "bold") },
+  soon: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32 },
+  soonText: { ...font(14), color: C.muted, textAlign: "center" },
+});

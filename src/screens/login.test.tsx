@@ -1,0 +1,182 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+
+import { CodeScreen, LoginScreen } from "./login";
+import { MiravelApi } from "../api/api";
+import { ApiError, type HttpApi } from "../api/http_api";
+import { type LoginResult } from "../api/models";
+import { MemoryStore } from "../platform/memory";
+
+const mockStore = new MemoryStore();
+jest.mock("../platform/secure_store", () => ({ secureStore: mockStore }));
+
+const mockOpenScreen = jest.fn();
+const mockSetResult = jest.fn();
+jest.mock("../navigation", () => ({
+  openScreen: (...args: unknown[]) => mockOpenScreen(...args),
+  setScreenResult: (...args: unknown[]) => mockSetResult(...args),
+}));
+
+const api = { login: jest.fn(), verify: jest.fn() };
+const OK: LoginResult = { ok: true, step: "", ticket: "", email: null };
+const EMAIL_STEP: LoginResult = { ok: false, step: "email", ticket: "t1", email: "sara@x.test" };
+const TOTP_STEP: LoginResult = { ok: false, step: "totp", ticket: "t2", email: null };
+
+beforeEach(() => {
+  mockStore.data.clear();
+  jest.clearAllMocks();
+  MiravelApi.setInstanceForTests(api as unknown as HttpApi);
+});
+
+async function typeAndSubmit(login: string, password: string) {
+  fireEvent.changeText(screen.getByTestId("login-field"), login);
+  fireEvent.changeText(screen.getByTestId("password-field"), password);
+  await act(async () => {
+    fireEvent.press(screen.getByRole("button", { name: "دخول" }));
+  });
+}
+
+describe("LoginScreen", () => {
+  it("starts with remember off and an empty field when the stored name is empty", async () => {
+    await mockStore.set("remember_login", "");
+    await render(<LoginScreen onSignedIn={jest.fn()} />);
+    await act(async () => undefined);
+    expect(screen.getByTestId("login-field").props.value).toBe("");
+    expect(screen.getByTestId("remember-row").props.accessibilityState.checked).toBe(false);
+  });
+
+  it("fills the remembered name", async () => {
+    await mockStore.set("remember_login", "sara");
+    await render(<LoginScreen onSignedIn={jest.fn()} />);
+    expect(await screen.findByDisplayValue("sara")).toBeTruthy();
+  });
+
+  it("trims the name but not the password, remembers the name and signs in", async () => {
+    api.login.mockResolvedValue(OK);
+    const onSignedIn = jest.fn();
+    await render(<LoginScreen onSignedIn={onSignedIn} />);
+    await typeAndSubmit("  sara  ", " pass word ");
+    expect(api.login).toHaveBeenCalledWith("sara", " pass word ");
+    expect(await mockStore.get("remember_login")).toBe("sara");
+    expect(onSignedIn).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps the stored name after a refused sign-in and stores empty after a good one", async () => {
+    await mockStore.set("remember_login", "old");
+    await render(<LoginScreen onSignedIn={jest.fn()} />);
+    await screen.findByDisplayValue("old");
+    fireEvent.press(screen.getByTestId("remember-row"));
+    api.login.mockRejectedValueOnce(new ApiError("INVALID_LOGIN", "الإيميل أو كلمة السر غلط.", 401));
+    await typeAndSubmit("sara", "bad");
+    expect(screen.getByTestId("login-error")).toHaveTextContent("الإيميل أو كلمة السر غلط.");
+    expect(await mockStore.get("remember_login")).toBe("old");
+    expect(screen.getByTestId("password-field").props.value).toBe("bad");
+
+    api.login.mockResolvedValueOnce(OK);
+    await typeAndSubmit("sara", "good");
+    expect(await mockStore.get("remember_login")).toBe("");
+  });
+
+  it("ignores a second press while busy", async () => {
+    let finish: (r: LoginResult) => void = () => undefined;
+    api.login.mockReturnValue(new Promise<LoginResult>((r) => (finish = r)));
+    await render(<LoginScreen onSignedIn={jest.fn()} />);
+    await typeAndSubmit("sara", "x");
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "دخول" }));
+    });
+    expect(api.login).toHaveBeenCalledTimes(1);
+    await act(async () => finish(OK));
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+    [undefined, 0],
+  ])("after the code screen answers %s, signs in %i time(s)", async (answer, times) => {
+    api.login.mockResolvedValue(EMAIL_STEP);
+    mockOpenScreen.mockResolvedValue(answer);
+    const onSignedIn = jest.fn();
+    await render(<LoginScreen onSignedIn={onSignedIn} />);
+    await typeAndSubmit("sara", "x");
+    expect(mockOpenScreen).toHaveBeenCalledWith("Code", { result: EMAIL_STEP });
+    expect(onSignedIn).toHaveBeenCalledTimes(times);
+    expect(screen.getByTestId("login-field").props.value).toBe("sara");
+  });
+});
+
+describe("CodeScreen", () => {
+  const navigation = { goBack: jest.fn(), canGoBack: () => true };
+
+  async function renderCode(result: LoginResult = EMAIL_STEP) {
+    await render(
+      <CodeScreen
+        route={{ key: "c", name: "Code", params: { rid: "r9", result } }}
+        navigation={navigation as never}
+      />,
+    );
+  }
+
+  async function submit(code: string) {
+    fireEvent.changeText(screen.getByTestId("code-field"), code);
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "تأكيد" }));
+    });
+  }
+
+  it("shows the e-mail texts and closes with true when the code is right", async () => {
+    api.verify.mockResolvedValue(OK);
+    await renderCode();
+    expect(screen.getByText("ده جهاز جديد على حسابك")).toBeTruthy();
+    expect(screen.getByText(/sara@x\.test\. الكود صالح 15 دقيقة\./)).toBeTruthy();
+    expect(screen.getByTestId("code-field").props.maxLength).toBe(12);
+    expect(screen.getByTestId("code-field").props.keyboardType).toBe("number-pad");
+    await submit(" 246810 ");
+    expect(api.verify).toHaveBeenCalledWith("t1", "246810");
+    expect(mockSetResult).toHaveBeenCalledWith("r9", true);
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it("switches to the authenticator step with an empty field and the 38-character limit", async () => {
+    api.verify.mockResolvedValue(TOTP_STEP);
+    await renderCode();
+    await submit("246810");
+    expect(screen.getByText("حسابك عليه تحقق بخطوتين")).toBeTruthy();
+    expect(screen.getByTestId("code-field").props.value).toBe("");
+    expect(screen.getByTestId("code-field").props.maxLength).toBe(38);
+    expect(screen.getByTestId("code-field").props.keyboardType).toBe("visible-password");
+    api.verify.mockResolvedValue(OK);
+    await submit("ABCD-EFGH-IJKL");
+    expect(api.verify).toHaveBeenLastCalledWith("t2", "ABCD-EFGH-IJKL");
+  });
+
+  it.each(["CODE_EXPIRED", "CODE_LOCKED"])("%s shows the message, then returns after 2 s", async (code) => {
+    jest.useFakeTimers();
+    try {
+      api.verify.mockRejectedValue(new ApiError(code, "الكود انتهى.", 400));
+      await renderCode();
+      await submit("1");
+      expect(screen.getByTestId("code-error")).toHaveTextContent("الكود انتهى.");
+      act(() => jest.advanceTimersByTime(1900));
+      expect(navigation.goBack).not.toHaveBeenCalled();
+      act(() => jest.advanceTimersByTime(200));
+      expect(mockSetResult).toHaveBeenCalledWith("r9", false);
+      expect(navigation.goBack).toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it("keeps the screen open after a wrong code", async () => {
+    jest.useFakeTimers();
+    try {
+      api.verify.mockRejectedValue(new ApiError("CODE_WRONG", "الكود غلط.", 400));
+      await renderCode();
+      await submit("1");
+      act(() => jest.advanceTimersByTime(5000));
+      expect(screen.getByTestId("code-error")).toHaveTextContent("الكود غلط.");
+      expect(navigation.goBack).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

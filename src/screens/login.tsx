@@ -1,0 +1,294 @@
+import { MaterialIcons } from "@expo/vector-icons";
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useEffect, useRef, useState } from "react";
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+} from "react-native";
+
+import { MiravelApi } from "../api/api";
+import { ApiError } from "../api/http_api";
+import { type LoginResult } from "../api/models";
+import { GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
+import { TextField } from "../components/text_field";
+import { useMounted } from "../components/timers";
+import { openScreen, type RootParamList, setScreenResult } from "../navigation";
+import { finishAutofill } from "../platform/autofill";
+import { secureStore } from "../platform/secure_store";
+import { C, font } from "../theme";
+
+const REMEMBER_KEY = "remember_login";
+
+export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
+  const [login, setLogin] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [obscure, setObscure] = useState(true);
+  const [remember, setRemember] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+  const passwordRef = useRef<TextInput>(null);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    secureStore
+      .get(REMEMBER_KEY)
+      .then((saved) => {
+        if (!mounted()) return;
+        if (saved === "") setRemember(false);
+        else if (saved) setLogin((current) => (current === "" ? saved : current));
+      })
+      .catch(() => undefined);
+  }, [mounted]);
+
+  async function submit() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    Keyboard.dismiss();
+    setBusy(true);
+    setError(null);
+    const name = login.trim();
+    try {
+      const result = await MiravelApi.instance.login(name, password);
+      if (!mounted()) return;
+      await secureStore.set(REMEMBER_KEY, remember ? name : "").catch(() => undefined);
+      finishAutofill(remember);
+      if (result.ok) {
+        onSignedIn();
+        return;
+      }
+      const verified = await openScreen<boolean>("Code", { result });
+      if (verified === true) onSignedIn();
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (mounted()) setError(e.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.center}>
+        <LogoMark size={104} />
+      </View>
+      <Text style={styles.title}>أكاديمية ميرافيل</Text>
+      <Text style={styles.subtitle}>عالم من المعرفة</Text>
+      <View style={{ height: 28 }} />
+      <TextField
+        testID="login-field"
+        value={login}
+        onChangeText={setLogin}
+        placeholder="الإيميل أو اسم المستخدم"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        autoComplete="username"
+        textContentType="username"
+        importantForAutofill="yes"
+        onSubmitEditing={() => passwordRef.current?.focus()}
+        submitBehavior="submit"
+      />
+      <View style={{ height: 12 }} />
+      <TextField
+        ref={passwordRef}
+        testID="password-field"
+        value={password}
+        onChangeText={setPassword}
+        placeholder="كلمة السر"
+        secureTextEntry={obscure}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="password"
+        textContentType="password"
+        importantForAutofill="yes"
+        returnKeyType="done"
+        onSubmitEditing={submit}
+        end={
+          <Pressable
+            testID="toggle-obscure"
+            accessibilityRole="button"
+            accessibilityLabel={obscure ? "اظهر كلمة السر" : "اخفي كلمة السر"}
+            onPress={() => setObscure((o) => !o)}
+            style={styles.eye}
+          >
+            <MaterialIcons
+              name={obscure ? "visibility-off" : "visibility"}
+              size={22}
+              color={C.muted}
+            />
+          </Pressable>
+        }
+      />
+      <Pressable
+        testID="remember-row"
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: remember }}
+        onPress={() => setRemember((r) => !r)}
+        style={styles.rememberRow}
+      >
+        <MaterialIcons
+          name={remember ? "check-box" : "check-box-outline-blank"}
+          size={24}
+          color={C.gold}
+        />
+        <Text style={styles.rememberText}>تذكرني</Text>
+        <Text style={styles.rememberNote}>(الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)</Text>
+      </Pressable>
+      {error ? (
+        <Text testID="login-error" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+      <View style={{ height: 16 }} />
+      <GoldButton label="دخول" busy={busy} onPress={submit} height={52} />
+      <View style={{ height: 12 }} />
+      <OutlineGoldButton
+        label="إنشاء حساب جديد"
+        height={52}
+        onPress={() =>
+          void openScreen("WebPage", { title: "إنشاء حساب", path: "/login/?action=register" })
+        }
+      />
+      <Pressable
+        accessibilityRole="button"
+        style={styles.forgot}
+        onPress={() =>
+          void openScreen("WebPage", {
+            title: "استرجاع كلمة السر",
+            path: "/login/?action=lostpassword",
+          })
+        }
+      >
+        <Text style={styles.forgotText}>نسيت كلمة السر؟</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+type CodeProps = NativeStackScreenProps<RootParamList, "Code">;
+
+export function CodeScreen({ route, navigation }: CodeProps) {
+  const [current, setCurrent] = useState<LoginResult>(route.params.result);
+  const [code, setCode] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const mounted = useMounted();
+  const busyRef = useRef(false);
+  const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const totp = current.step === "totp";
+  const rid = route.params.rid;
+
+  useEffect(
+    () => () => {
+      if (closeTimer.current) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
+
+  function close(answer: boolean) {
+    setScreenResult(rid, answer);
+    if (navigation.canGoBack()) navigation.goBack();
+  }
+
+  async function submit() {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      const result = await MiravelApi.instance.verify(current.ticket, code.trim());
+      if (!mounted()) return;
+      if (result.ok) {
+        close(true);
+        return;
+      }
+      setCurrent(result);
+      setCode("");
+    } catch (e) {
+      if (!(e instanceof ApiError)) throw e;
+      if (!mounted()) return;
+      setError(e.message);
+      if (e.code === "CODE_EXPIRED" || e.code === "CODE_LOCKED") {
+        // Give the user time to read why, then start over from the password.
+        closeTimer.current = setTimeout(() => {
+          if (mounted()) close(false);
+        }, 2000);
+      }
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  }
+
+  const explanation = totp
+    ? "افتح تطبيق المصادقة واكتب الكود اللي فيه (6 أرقام). ممكن كمان تكتب كود من أكواد الاسترجاع."
+    : "بعتنالك كود من 6 أرقام على إيميلك " + (current.email ?? "") + ". الكود صالح 15 دقيقة.";
+
+  return (
+    <ScrollView style={styles.codePage} contentContainerStyle={{ padding: 24 }}>
+      <View style={styles.center}>
+        <MaterialIcons name={totp ? "verified-user" : "drafts"} size={56} color={C.gold} />
+      </View>
+      <View style={{ height: 16 }} />
+      <Text style={styles.heading}>{totp ? "حسابك عليه تحقق بخطوتين" : "ده جهاز جديد على حسابك"}</Text>
+      <View style={{ height: 10 }} />
+      <Text style={styles.explain}>{explanation}</Text>
+      <View style={{ height: 24 }} />
+      <TextField
+        testID="code-field"
+        key={totp ? "totp" : "email"}
+        autoFocus
+        value={code}
+        onChangeText={setCode}
+        placeholder="••••••"
+        keyboardType={totp ? "visible-password" : "number-pad"}
+        maxLength={totp ? 38 : 12}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        returnKeyType="done"
+        onSubmitEditing={submit}
+        style={styles.codeInput}
+      />
+      {error ? (
+        <Text testID="code-error" style={[styles.error, { textAlign: "center" }]}>
+          {error}
+        </Text>
+      ) : null}
+      <View style={{ height: 16 }} />
+      <GoldButton label="تأكيد" busy={busy} onPress={submit} height={52} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.deepest },
+  content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 24, paddingVertical: 32 },
+  center: { alignItems: "center" },
+  title: { ...font(26, "bold"), color: C.gold, textAlign: "center", marginTop: 16 },
+  subtitle: { ...font(13), color: C.muted, textAlign: "center", marginTop: 4 },
+  eye: { paddingHorizontal: 12, paddingVertical: 8 },
+  rememberRow: { flexDirection: "row", alignItems: "center", marginTop: 12, gap: 6 },
+  rememberText: { ...font(14), color: C.text },
+  rememberNote: { ...font(11), color: C.muted, flexShrink: 1 },
+  error: { ...font(13), color: C.danger, marginTop: 12 },
+  forgot: { alignSelf: "center", padding: 12, marginTop: 4 },
+  forgotText: { ...font(13), color: C.muted },
+  codePage: { flex: 1, backgroundColor: C.page },
+  heading: { ...font(19, "bold"), color: C.text, textAlign: "center" },
+  explain: { ...font(14), color: C.muted, lineHeight: 22, textAlign: "center" },
+  codeInput: { ...font(24), textAlign: "center", letterSpacing: 6, writingDirection: "ltr" },
+});

@@ -1,0 +1,200 @@
+import { MaterialIcons } from "@expo/vector-icons";
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+
+import { MiravelApi } from "../api/api";
+import { type NotificationItem } from "../api/models";
+import { ErrorRetry, type IconName, Spinner, withAlpha } from "../components/common";
+import { timeAgo } from "../components/format";
+import { openScreen, type RootParamList } from "../navigation";
+import { C, font } from "../theme";
+import { AppLinks } from "../web/app_links";
+import { NotificationsModel, notificationsTitle, typeIcon } from "./notifications_model";
+
+const SETTINGS_TITLE = "اختيارات الإشعارات";
+const SETTINGS_PATH = "/?miravel_notifications=1&notification_section=settings";
+
+type Props = NativeStackScreenProps<RootParamList, "Notifications">;
+
+export function NotificationsScreen({ navigation }: Props) {
+  const [model] = useState(
+    () =>
+      new NotificationsModel({
+        notifications: (page) => MiravelApi.instance.notifications(page),
+        openNotification: (id) => MiravelApi.instance.openNotification(id),
+        open: (path, title) => AppLinks.open(path, title),
+      }),
+  );
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void model._load();
+    return () => model.dispose();
+  }, [model]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title: notificationsTitle(s.unread),
+      headerRight: () => (
+        <Pressable
+          onPress={() => void openScreen("WebPage", { title: SETTINGS_TITLE, path: SETTINGS_PATH })}
+          accessibilityRole="button"
+          accessibilityLabel={SETTINGS_TITLE}
+          hitSlop={8}
+          style={styles.action}
+        >
+          <MaterialIcons name="tune" size={24} color={C.gold} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, s.unread]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await model._load(true);
+    } finally {
+      setRefreshing(false);
+    }
+  }, [model]);
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      model.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
+    },
+    [model],
+  );
+
+  const empty = s.items.length === 0;
+  const emptyView = (
+    <View style={styles.center}>
+      {s.loading ? (
+        <Spinner />
+      ) : s.error !== null ? (
+        <ErrorRetry message={s.error} onRetry={() => void model._load(true)} />
+      ) : (
+        <Text style={styles.emptyText}>مفيش إشعارات.</Text>
+      )}
+    </View>
+  );
+
+  return (
+    <FlatList
+      testID="notifications-list"
+      style={styles.page}
+      contentContainerStyle={empty ? styles.emptyContent : styles.content}
+      data={s.items}
+      keyExtractor={(it, i) => `${it.id}:${i}`}
+      renderItem={({ item }) => (
+        <NotificationRow item={item} onPress={() => void model._tap(item)} />
+      )}
+      ItemSeparatorComponent={Divider}
+      ListEmptyComponent={emptyView}
+      ListFooterComponent={!empty && s.more ? <FooterSpinner /> : null}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={() => void onRefresh()}
+          colors={[C.gold]}
+          tintColor={C.gold}
+          progressBackgroundColor={C.card}
+        />
+      }
+    />
+  );
+}
+
+function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: () => void }) {
+  const unread = item.unread;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={unread ? "notification-unread" : "notification-read"}
+      android_ripple={{ color: withAlpha(C.gold, 0.12) }}
+      style={[styles.row, unread && styles.rowUnread]}
+    >
+      <View style={styles.iconCircle}>
+        <MaterialIcons
+          name={typeIcon(item.type) as IconName}
+          size={20}
+          color={unread ? C.gold : C.muted}
+        />
+      </View>
+      <View style={styles.texts}>
+        <Text style={[styles.title, unread ? styles.titleUnread : styles.titleRead]}>
+          {item.title}
+        </Text>
+        {item.body !== "" ? (
+          <Text style={styles.body} numberOfLines={2} ellipsizeMode="tail">
+            {item.body}
+          </Text>
+        ) : null}
+        <Text style={styles.time}>{timeAgo(item.at)}</Text>
+      </View>
+      {unread ? <View testID="unread-dot" style={styles.dot} /> : null}
+    </Pressable>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function FooterSpinner() {
+  return (
+    <View style={styles.footer}>
+      <ActivityIndicator color={C.gold} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.page },
+  content: { paddingVertical: 6 },
+  emptyContent: { flexGrow: 1 },
+  center: { flex: 1, justifyContent: "center" },
+  action: { padding: 8 },
+  emptyText: { ...font(14), color: C.muted, textAlign: "center", margin: 48 },
+  row: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    minHeight: 56,
+  },
+  rowUnread: { backgroundColor: withAlpha(C.gold, 0.06) },
+  iconCircle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: C.tileBox,
+    alignItems: "center",
+    justifyContent: "center",
+    marginEnd: 16,
+  },
+  texts: { flex: 1 },
+  title: { color: C.text },
+  titleUnread: { ...font(14.5, "bold") },
+  titleRead: { ...font(14.5), fontWeight: "500" },
+  body: { ...font(12.5), color: C.muted, marginTop: 2 },
+  time: { ...font(11), color: C.muted, marginTop: 2 },
+  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: C.gold, marginStart: 12 },
+  divider: { height: 1, backgroundColor: C.lines, marginStart: 68 },
+  footer: { paddingVertical: 16, alignItems: "center" },
+});

@@ -1,0 +1,168 @@
+import { type ReactElement, useId } from "react";
+import {
+  type RefreshControlProps,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
+
+import { amountText, amountTone } from "./wallet_amount";
+import { MiravelApi } from "../api/api";
+import { type Wallet, type WalletOp } from "../api/models";
+import { GoldButton, OutlineGoldButton, TabAppBar } from "../components/common";
+import { timeAgo } from "../components/format";
+import { LoadView, useLoad } from "../components/load";
+import { NotifBellButton } from "../components/notif_bell";
+import { openScreen } from "../navigation";
+import { C, font } from "../theme";
+
+const PAGE_TITLE = "المحفظة";
+const ORDERS_FRAGMENT = "#mvw-hist-h";
+
+const TONE_COLOR = { in: C.success, out: C.danger, other: C.muted } as const;
+
+export function WalletScreen() {
+  const load = useLoad(() => MiravelApi.instance.wallet());
+
+  // The site's wallet pages change the balance; read it again on the way back.
+  const openPage = async (path: string) => {
+    await openScreen("WebPage", { title: PAGE_TITLE, path });
+    await load.reload();
+  };
+
+  return (
+    <View style={styles.screen}>
+      <TabAppBar title="المحفظة" end={<NotifBellButton />} />
+      <LoadView
+        load={load}
+        render={(wallet, refreshControl) => (
+          <WalletBody wallet={wallet} refreshControl={refreshControl} onOpen={openPage} />
+        )}
+      />
+    </View>
+  );
+}
+
+interface BodyProps {
+  wallet: Wallet;
+  refreshControl: ReactElement<RefreshControlProps>;
+  onOpen: (path: string) => Promise<void>;
+}
+
+function WalletBody({ wallet, refreshControl, onOpen }: BodyProps) {
+  return (
+    <ScrollView contentContainerStyle={styles.list} refreshControl={refreshControl}>
+      <View style={styles.balanceCard}>
+        <DiagonalGradient />
+        <Text style={styles.balanceLabel}>رصيدك</Text>
+        <Text testID="wallet-balance" style={styles.balance}>
+          {wallet.balance === null ? "—" : wallet.balance + " MVC"}
+        </Text>
+        {wallet.balance === null ? (
+          <Text style={styles.balanceNote}>الرصيد مش ظاهر دلوقتي</Text>
+        ) : null}
+        <View style={styles.buttons}>
+          <View style={styles.button}>
+            <GoldButton
+              label="اشحن رصيد"
+              icon="add"
+              height={48}
+              onPress={() => void onOpen(wallet.topupPath)}
+            />
+          </View>
+          <View style={styles.button}>
+            <OutlineGoldButton
+              label="طلباتي"
+              height={48}
+              onPress={() => void onOpen(wallet.topupPath + ORDERS_FRAGMENT)}
+            />
+          </View>
+        </View>
+      </View>
+
+      <Text style={styles.heading}>آخر العمليات</Text>
+      {wallet.operations.length === 0 ? (
+        <Text style={styles.empty}>لسه مفيش حركات.</Text>
+      ) : (
+        wallet.operations.map((op, i) => <OperationRow key={i} op={op} />)
+      )}
+    </ScrollView>
+  );
+}
+
+function OperationRow({ op }: { op: WalletOp }) {
+  return (
+    <View style={styles.op}>
+      <View style={styles.opTexts}>
+        <Text style={styles.opLabel}>{op.label}</Text>
+        <Text style={styles.opTime}>{timeAgo(op.at)}</Text>
+      </View>
+      <Text style={[styles.amount, { color: TONE_COLOR[amountTone(op.direction)] }]}>
+        {amountText(op.direction, op.amount)}
+      </Text>
+    </View>
+  );
+}
+
+// Physical corners on purpose: the light edge is the top right in every layout direction.
+function DiagonalGradient() {
+  const id = "w" + useId().replace(/[^A-Za-z0-9]/g, "");
+  return (
+    <Svg
+      style={StyleSheet.absoluteFill}
+      width="100%"
+      height="100%"
+      preserveAspectRatio="none"
+      pointerEvents="none"
+    >
+      <Defs>
+        <LinearGradient id={id} x1="1" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor="#1B3A52" />
+          <Stop offset="1" stopColor="#122636" />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
+    </Svg>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.page },
+  list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
+  balanceCard: {
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: C.lines,
+    overflow: "hidden",
+    paddingHorizontal: 16,
+    paddingTop: 20,
+    paddingBottom: 16,
+  },
+  balanceLabel: { ...font(13), color: C.muted },
+  // Amounts read left to right; the box hugs the text so it still sits at the start edge.
+  balance: {
+    ...font(34, "bold"),
+    color: C.lightGold,
+    marginTop: 6,
+    writingDirection: "ltr",
+    alignSelf: "flex-start",
+  },
+  balanceNote: { ...font(12), color: C.muted },
+  buttons: { flexDirection: "row", gap: 10, marginTop: 18 },
+  button: { flex: 1 },
+  heading: { ...font(16, "bold"), color: C.text, marginTop: 22, marginBottom: 6 },
+  empty: { ...font(14), color: C.muted, textAlign: "center", padding: 24 },
+  op: {
+    flexDirection: "row",
+    alignItems: "center",
+    paddingVertical: 14,
+    borderBottomWidth: 1,
+    borderBottomColor: C.lines,
+  },
+  opTexts: { flex: 1, marginEnd: 12 },
+  opLabel: { ...font(14, "semibold"), color: C.text },
+  opTime: { ...font(11.5), color: C.muted, marginTop: 2 },
+  amount: { ...font(15, "bold"), writingDirection: "ltr" },
+});
