@@ -9,7 +9,7 @@ module.exports = {
       testEnvironment: "node",
       testMatch: ["<rootDir>/src/**/*.test.ts", "<rootDir>/devsite/**/*.test.ts"],
       transform: { "\\.[cm]?[jt]sx?$": "babel-jest" },
-      transformIgnorePatterns: ["/node_modules/"],
+      transformIgnorePatterns: ["/node_modules/(?!expo/virtual/)"],
     },
     {
       ...expoPreset,

@@ -20,7 +20,12 @@ async function main(): Promise<number> {
       return (await res.json()) as Record<string, unknown>;
     };
 
-    const api = new HttpApi({ apiRoot, store: new MemoryStore(), random: memoryRandom, pushToken: () => null });
+    const api = new HttpApi({
+      apiRoot,
+      store: new MemoryStore(),
+      random: memoryRandom,
+      pushToken: () => null,
+    });
     const step = await api.login("sara@miravel.test", "miravel123");
     const signedIn = step.ok || (await api.verify(step.ticket, "246810")).ok;
     if (!signedIn) throw new Error("the seeded student could not sign in");
@@ -38,32 +43,31 @@ async function main(): Promise<number> {
       return (performance.now() - t0) / CALLS;
     };
 
-    const raw = await timeEach(rawMe);
-    const ours = await timeEach(() => api._call("GET", "me"));
+    // Alternate rounds so neither side profits from going second; keep each side's best.
+    let raw = Infinity;
+    let ours = Infinity;
+    for (let round = 0; round < 3; round++) {
+      raw = Math.min(raw, await timeEach(rawMe));
+      ours = Math.min(ours, await timeEach(() => api._call("GET", "me")));
+    }
     console.log(`raw fetch GET me: ${raw.toFixed(3)} ms per call over ${CALLS} calls`);
     console.log(`_call     GET me: ${ours.toFixed(3)} ms per call over ${CALLS} calls`);
     console.log(`ratio _call / raw: ${(ours / raw).toFixed(2)}`);
 
-    const t1 = performance.now();
-    await api.me();
-    const single = performance.now() - t1;
-
-    await dev("/__dev/reset", {});
-    const again = await api.login("sara@miravel.test", "miravel123");
-    if (!again.ok && !(await api.verify(again.ticket, "246810")).ok) {
-      throw new Error("the seeded student could not sign in after the reset");
-    }
+    const before = Number((await dev("/__dev/counters")).refresh);
     await dev("/__dev/expire-access", {});
     const t2 = performance.now();
     const profiles = await Promise.all(Array.from({ length: CONCURRENT }, () => api.me()));
     const together = performance.now() - t2;
-    const refreshes = (await dev("/__dev/counters")).refresh;
+    const refreshes = Number((await dev("/__dev/counters")).refresh) - before;
 
     if (!profiles.every((p) => p.customerId === "MV-10234")) throw new Error("a profile was wrong");
-    console.log(`${CONCURRENT} concurrent me on an expired token: refresh calls ${String(refreshes)}`);
     console.log(
-      `${CONCURRENT} concurrent me: ${together.toFixed(1)} ms in all; one plain me: ${single.toFixed(1)} ms` +
-        ` (${(together / single).toFixed(1)}×)`,
+      `${CONCURRENT} concurrent me on an expired token: refresh calls ${String(refreshes)}`,
+    );
+    console.log(
+      `${CONCURRENT} concurrent me: ${together.toFixed(1)} ms in all; one plain me: ${ours.toFixed(2)} ms` +
+        ` (${(together / ours).toFixed(1)}×)`,
     );
     if (refreshes !== 1) {
       console.error(`expected exactly 1 refresh, got ${String(refreshes)}`);

@@ -42,7 +42,7 @@ export function MiravelApp() {
   });
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" backgroundColor={C.page} />
+      <StatusBar style="light" />
       {fontsLoaded || fontError ? (
         <NavigationContainer
           ref={navKey}

@@ -806,7 +806,11 @@ describe("against the dev site", () => {
   it("refuses a wrong password with the site's message and stores nothing", async () => {
     const store = new MemoryStore();
     const e = await caught(siteClient(store).login("sara", "wrong"));
-    expect([e.code, e.status, e.message]).toEqual(["INVALID_LOGIN", 401, "الإيميل أو كلمة السر غلط."]);
+    expect([e.code, e.status, e.message]).toEqual([
+      "INVALID_LOGIN",
+      401,
+      "الإيميل أو كلمة السر غلط.",
+    ]);
     expect(store.data.has("access")).toBe(false);
   });
 

@@ -1,8 +1,15 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
 import { C } from "../theme";
-import { ErrorRetry, GoldButton, GoldProgress, StatusChip } from "./common";
+import {
+  ErrorRetry,
+  GoldButton,
+  GoldProgress,
+  OnlineAvatar,
+  StatusChip,
+  TabAppBar,
+} from "./common";
 
 function boxOpacity(label: string): unknown {
   // The opacity sits on the rounded box around the pressable.
@@ -38,7 +45,7 @@ describe("GoldButton", () => {
 });
 
 describe("GoldProgress", () => {
-  it.each([
+  it.each<[number, `${number}%`]>([
     [1.4, "100%"],
     [-0.2, "0%"],
     [0.25, "25%"],
@@ -69,5 +76,22 @@ describe("ErrorRetry", () => {
     expect(screen.getByText("مفيش اتصال بالإنترنت.")).toBeTruthy();
     await fireEvent.press(screen.getByText("جرّب تاني"));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("avatar and bar", () => {
+  it("shows the person's initial and the presence dot only when online", async () => {
+    await render(<OnlineAvatar name="د. أحمد علي" online={false} />);
+    expect(screen.getByText("أ")).toBeTruthy();
+    expect(screen.queryByTestId("online-dot")).toBeNull();
+    await screen.rerender(<OnlineAvatar name="د. أحمد علي" online />);
+    expect(screen.getByTestId("online-dot")).toBeTruthy();
+  });
+
+  it("puts the logo letter, the title and the end action in the tab bar", async () => {
+    await render(<TabAppBar title="الرئيسية" end={<Text>🔔</Text>} />);
+    expect(screen.getByText("م", { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByRole("header", { name: "الرئيسية" })).toBeTruthy();
+    expect(screen.getByText("🔔")).toBeTruthy();
   });
 });

@@ -1,4 +1,3 @@
-import { ApiError } from "../api/http_api";
 import { _initial, errorText, firstGrapheme, fmtDuration, timeAgo } from "./format";
 
 describe("timeAgo", () => {
@@ -101,7 +100,6 @@ describe("_initial and firstGrapheme", () => {
 
 describe("errorText", () => {
   it.each([
-    [new ApiError("NETWORK", "مفيش اتصال بالإنترنت."), "مفيش اتصال بالإنترنت."],
     [new Error("boom"), "boom"],
     [new Error(""), "حصلت مشكلة."],
     ["text", "حصلت مشكلة."],

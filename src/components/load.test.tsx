@@ -15,8 +15,6 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-let refreshControl: ReactElement<RefreshControlProps> | null = null;
-
 function Screen({ loader }: { loader: () => Promise<string[]> }) {
   const load = useLoad(loader);
   return (
@@ -24,21 +22,23 @@ function Screen({ loader }: { loader: () => Promise<string[]> }) {
       load={load}
       isEmpty={(v) => v.length === 0}
       emptyText="مفيش إشعارات لسه."
-      render={(items, rc) => {
-        refreshControl = rc;
-        return (
-          <ScrollView refreshControl={rc}>
-            {items.map((t) => (
-              <Text key={t}>{t}</Text>
-            ))}
-          </ScrollView>
-        );
-      }}
+      render={(items, rc) => (
+        <ScrollView testID="list" refreshControl={rc}>
+          {items.map((t) => (
+            <Text key={t}>{t}</Text>
+          ))}
+        </ScrollView>
+      )}
     />
   );
 }
 
-const pull = () => act(async () => refreshControl?.props.onRefresh?.());
+function refreshControl(): RefreshControlProps {
+  const rc = screen.getByTestId("list").props.refreshControl as ReactElement<RefreshControlProps>;
+  return rc.props;
+}
+
+const pull = () => act(async () => refreshControl().onRefresh?.());
 
 describe("LoadView", () => {
   it("goes spinner → error with the ApiError's message → retry → content", async () => {
@@ -74,12 +74,12 @@ describe("LoadView", () => {
 
     await pull();
     expect(screen.getByText("جديد")).toBeTruthy();
-    expect(refreshControl?.props.refreshing).toBe(false);
+    expect(refreshControl().refreshing).toBe(false);
 
     await pull();
     expect(screen.getByText("جديد")).toBeTruthy();
     expect(screen.queryByText("boom")).toBeNull();
-    expect(refreshControl?.props.refreshing).toBe(false);
+    expect(refreshControl().refreshing).toBe(false);
   });
 });
 

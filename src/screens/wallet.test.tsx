@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+
+import { WalletScreen } from "./wallet";
+import { MiravelApi } from "../api/api";
+import { HttpApi } from "../api/http_api";
+import { MemoryStore, memoryRandom } from "../platform/memory";
+import { C } from "../theme";
+
+const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
+jest.mock("../navigation", () => ({
+  openScreen: (...args: [string, Record<string, unknown>?]) => mockOpenScreen(...args),
+}));
+
+// The real client over a canned site: each wallet call takes the next answer.
+let answers: unknown[] = [];
+const fetchWallet = jest.fn(async (_url: RequestInfo | URL) => {
+  const body = answers.length > 1 ? answers.shift() : answers[0];
+  return new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+  });
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  const api = new HttpApi({
+    apiRoot: "https://miravel.academy/wp-json/miravel-app/v1",
+    store: new MemoryStore(),
+    random: memoryRandom,
+    pushToken: () => null,
+    fetch: fetchWallet as unknown as typeof fetch,
+  });
+  api.accessToken = "access";
+  api.refreshToken = "refresh";
+  MiravelApi.setInstanceForTests(api);
+});
+
+const now = () => Math.trunc(Date.now() / 1000);
+const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+it("shows the balance and each operation with its sign and colour", async () => {
+  answers = [
+    {
+      balance: 1250.5,
+      topup_path: "/miravel-wallet/?tab=topup",
+      operations: [
+        { label: "شحن", direction: "in", amount: "100", at: now() - 120 },
+        { label: "قراءة تاروت", direction: "out", amount: "-75", at: now() - 7200 },
+        { label: "تسوية", direction: "in", amount: null, at: now() },
+      ],
+    },
+  ];
+  await render(<WalletScreen />);
+
+  expect(await screen.findByText("1250.5 MVC")).toBeTruthy();
+  expect(String(fetchWallet.mock.calls[0]?.[0])).toMatch(/\/wallet$/);
+  expect(screen.queryByText("الرصيد مش ظاهر دلوقتي")).toBeNull();
+  expect(colorOf("+100")).toBe(C.success);
+  expect(colorOf("\u221275")).toBe(C.danger);
+  expect(colorOf("حركة سابقة")).toBe(C.success);
+  expect(screen.getByText("من 2 دقيقة")).toBeTruthy();
+  expect(screen.queryByText("لسه مفيش حركات.")).toBeNull();
+});
+
+it("without a top-up path both buttons open the wallet page, and coming back reloads", async () => {
+  answers = [{ balance: null }, { balance: "40" }];
+  await render(<WalletScreen />);
+
+  expect(await screen.findByText("—")).toBeTruthy();
+  expect(screen.getByText("الرصيد مش ظاهر دلوقتي")).toBeTruthy();
+  expect(screen.getByText("لسه مفيش حركات.")).toBeTruthy();
+
+  let back!: () => void;
+  mockOpenScreen.mockImplementationOnce(() => new Promise((resolve) => (back = () => resolve(undefined))));
+  await fireEvent.press(screen.getByText("اشحن رصيد"));
+  expect(mockOpenScreen).toHaveBeenLastCalledWith("WebPage", {
+    title: "المحفظة",
+    path: "/miravel-wallet/",
+  });
+  expect(fetchWallet).toHaveBeenCalledTimes(1);
+
+  await act(async () => back());
+  expect(await screen.findByText("40 MVC")).toBeTruthy();
+  expect(fetchWallet).toHaveBeenCalledTimes(2);
+
+  mockOpenScreen.mockResolvedValueOnce(undefined);
+  await fireEvent.press(screen.getByText("طلباتي"));
+  expect(mockOpenScreen).toHaveBeenLastCalledWith("WebPage", {
+    title: "المحفظة",
+    path: "/miravel-wallet/#mvw-hist-h",
+  });
+  expect(await screen.findByText("40 MVC")).toBeTruthy();
+  expect(fetchWallet).toHaveBeenCalledTimes(3);
+});
+
+it("a malformed answer shows the error view, and retry loads again", async () => {
+  answers = [{ balance: "5", operations: ["شحن"] }, { balance: "5", operations: [] }];
+  await render(<WalletScreen />);
+
+  expect(await screen.findByText("حصلت مشكلة.")).toBeTruthy();
+  await fireEvent.press(screen.getByText("جرّب تاني"));
+  expect(await screen.findByText("5 MVC")).toBeTruthy();
+  expect(fetchWallet).toHaveBeenCalledTimes(2);
+});
