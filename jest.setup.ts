@@ -16,18 +16,17 @@ jest.mock("react-native-webview", () => {
   return { __esModule: true, default: WebView, WebView };
 });
 
-jest.mock("@react-native-firebase/messaging", () => {
-  const messaging = () => ({
-    requestPermission: jest.fn(async () => 1),
-    registerDeviceForRemoteMessages: jest.fn(async () => undefined),
-    getToken: jest.fn(async () => null),
-    onTokenRefresh: jest.fn(() => () => undefined),
-    onMessage: jest.fn(() => () => undefined),
-    onNotificationOpenedApp: jest.fn(() => () => undefined),
-    getInitialNotification: jest.fn(async () => null),
-  });
-  return { __esModule: true, default: messaging };
-});
+jest.mock("@react-native-firebase/messaging", () => ({
+  __esModule: true,
+  getMessaging: jest.fn(() => ({})),
+  requestPermission: jest.fn(async () => 1),
+  registerDeviceForRemoteMessages: jest.fn(async () => undefined),
+  getToken: jest.fn(async () => null),
+  onTokenRefresh: jest.fn(() => () => undefined),
+  onMessage: jest.fn(() => () => undefined),
+  onNotificationOpenedApp: jest.fn(() => () => undefined),
+  getInitialNotification: jest.fn(async () => null),
+}));
 
 jest.mock("@react-native-cookies/cookies", () => ({
   __esModule: true,

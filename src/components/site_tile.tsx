@@ -1,9 +1,9 @@
 import { MaterialIcons } from "@expo/vector-icons";
 import { StyleSheet, Text, View } from "react-native";
 
-import { MCard } from "./common";
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
+import { MCard } from "./common";
 
 interface SiteTileProps {
   /** One emoji. */

@@ -8,12 +8,12 @@
 // - script handlers travel the same channel and are checked against the caller's origin.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
-import {
-  WebView,
-  type WebViewMessageEvent,
-  type WebViewNavigation,
-  type WebViewOpenWindowEvent,
-} from "react-native-webview";
+import { WebView } from "react-native-webview";
+import type {
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewOpenWindowEvent,
+} from "react-native-webview/lib/WebViewTypes";
 
 import {
   type AppWebViewProps,
@@ -80,6 +80,8 @@ export function AppWebView(props: AppWebViewProps) {
   const ref = useRef<WebView>(null);
   const [source, setSource] = useState<Source>(() => sourceOf(request));
   const nav = useRef({ canGoBack: false, url: request.url });
+  // The load we stopped ourselves; its abort is no load error.
+  const refused = useRef<string | null>(null);
   const evals = useRef(new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>());
   const handlersRef = useRef(handlers);
   handlersRef.current = handlers;
@@ -148,6 +150,7 @@ true;`);
   const refuseIfForbidden = (url: string) => {
     const local = intercept({ url, isMainFrame: true });
     if (!local) return;
+    refused.current = url;
     ref.current?.stopLoading();
     setSource({ html: localResponseHtml(local), baseUrl: "about:blank" });
   };
@@ -201,6 +204,7 @@ true;`);
       }}
       onError={(e) => {
         onProgress?.(1);
+        if (e.nativeEvent.url === refused.current) return;
         onLoadError?.({ url: e.nativeEvent.url, description: e.nativeEvent.description });
       }}
       onHttpError={(e) =>

@@ -65,6 +65,8 @@ export function AppWebView(props: AppWebViewProps) {
     expect: null as "back" | "reload" | null,
     /** A cross-origin URL we let through; its page may load unreadable. */
     passed: "",
+    /** Set by the first load we start; the frame's initial blank document is no page. */
+    started: false,
     seq: 0,
     docs: new WeakMap<Document, DocState>(),
     watch: 0 as ReturnType<typeof setTimeout> | 0,
@@ -73,7 +75,9 @@ export function AppWebView(props: AppWebViewProps) {
   const api = useMemo(() => {
     const showLocal = (local: LocalResponse) => {
       const frame = frameRef.current;
-      if (frame) frame.srcdoc = localResponseHtml(local);
+      if (!frame) return;
+      st.current.started = true;
+      frame.srcdoc = localResponseHtml(local);
     };
 
     // Loads a URL in the frame unless the interceptor answers for it.
@@ -83,6 +87,7 @@ export function AppWebView(props: AppWebViewProps) {
       const local = propsRef.current.intercept({ url, isMainFrame: true });
       if (local) return showLocal(local);
       st.current.passed = url;
+      st.current.started = true;
       frame.removeAttribute("srcdoc");
       frame.src = url;
     };
@@ -241,7 +246,7 @@ export function AppWebView(props: AppWebViewProps) {
 
     const onLoad = () => {
       const frame = frameRef.current;
-      if (!frame) return;
+      if (!frame || !st.current.started) return;
       const p = propsRef.current;
       const read = readFrame(frame);
       let url: string;
@@ -278,8 +283,12 @@ export function AppWebView(props: AppWebViewProps) {
         if (!frame) return;
         st.current.expect = "reload";
         const read = readFrame(frame);
-        if (read) read.win.location.reload();
-        else frame.src = frame.src;
+        if (read) {
+          read.win.location.reload();
+        } else {
+          const src = frame.src;
+          frame.src = src;
+        }
       },
       canGoBack: () => st.current.pages > 1,
       goBack() {

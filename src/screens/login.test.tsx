@@ -7,7 +7,11 @@ import { type LoginResult } from "../api/models";
 import { MemoryStore } from "../platform/memory";
 
 const mockStore = new MemoryStore();
-jest.mock("../platform/secure_store", () => ({ secureStore: mockStore }));
+jest.mock("../platform/secure_store", () => ({
+  get secureStore() {
+    return mockStore;
+  },
+}));
 
 const mockOpenScreen = jest.fn();
 const mockSetResult = jest.fn();
@@ -28,11 +32,9 @@ beforeEach(() => {
 });
 
 async function typeAndSubmit(login: string, password: string) {
-  fireEvent.changeText(screen.getByTestId("login-field"), login);
-  fireEvent.changeText(screen.getByTestId("password-field"), password);
-  await act(async () => {
-    fireEvent.press(screen.getByRole("button", { name: "دخول" }));
-  });
+  await fireEvent.changeText(screen.getByTestId("login-field"), login);
+  await fireEvent.changeText(screen.getByTestId("password-field"), password);
+  await fireEvent.press(screen.getByRole("button", { name: "دخول" }));
 }
 
 describe("LoginScreen", () => {
@@ -64,7 +66,7 @@ describe("LoginScreen", () => {
     await mockStore.set("remember_login", "old");
     await render(<LoginScreen onSignedIn={jest.fn()} />);
     await screen.findByDisplayValue("old");
-    fireEvent.press(screen.getByTestId("remember-row"));
+    await fireEvent.press(screen.getByTestId("remember-row"));
     api.login.mockRejectedValueOnce(new ApiError("INVALID_LOGIN", "الإيميل أو كلمة السر غلط.", 401));
     await typeAndSubmit("sara", "bad");
     expect(screen.getByTestId("login-error")).toHaveTextContent("الإيميل أو كلمة السر غلط.");
@@ -76,16 +78,18 @@ describe("LoginScreen", () => {
     expect(await mockStore.get("remember_login")).toBe("");
   });
 
-  it("ignores a second press while busy", async () => {
+  it("shows progress and ignores a second submit while busy", async () => {
     let finish: (r: LoginResult) => void = () => undefined;
     api.login.mockReturnValue(new Promise<LoginResult>((r) => (finish = r)));
     await render(<LoginScreen onSignedIn={jest.fn()} />);
-    await typeAndSubmit("sara", "x");
-    await act(async () => {
-      fireEvent.press(screen.getByRole("button", { name: "دخول" }));
-    });
+    await fireEvent.changeText(screen.getByTestId("login-field"), "sara");
+    const submitFromKeyboard = () => screen.getByTestId("password-field").props.onSubmitEditing();
+    await act(async () => void submitFromKeyboard());
+    expect(screen.getByTestId("gold-button-spinner")).toBeTruthy();
+    await act(async () => void submitFromKeyboard());
     expect(api.login).toHaveBeenCalledTimes(1);
     await act(async () => finish(OK));
+    expect(screen.queryByTestId("gold-button-spinner")).toBeNull();
   });
 
   it.each([
@@ -117,10 +121,8 @@ describe("CodeScreen", () => {
   }
 
   async function submit(code: string) {
-    fireEvent.changeText(screen.getByTestId("code-field"), code);
-    await act(async () => {
-      fireEvent.press(screen.getByRole("button", { name: "تأكيد" }));
-    });
+    await fireEvent.changeText(screen.getByTestId("code-field"), code);
+    await fireEvent.press(screen.getByRole("button", { name: "تأكيد" }));
   }
 
   it("shows the e-mail texts and closes with true when the code is right", async () => {
@@ -156,9 +158,9 @@ describe("CodeScreen", () => {
       await renderCode();
       await submit("1");
       expect(screen.getByTestId("code-error")).toHaveTextContent("الكود انتهى.");
-      act(() => jest.advanceTimersByTime(1900));
+      await act(async () => jest.advanceTimersByTime(1900));
       expect(navigation.goBack).not.toHaveBeenCalled();
-      act(() => jest.advanceTimersByTime(200));
+      await act(async () => jest.advanceTimersByTime(200));
       expect(mockSetResult).toHaveBeenCalledWith("r9", false);
       expect(navigation.goBack).toHaveBeenCalled();
     } finally {
@@ -172,7 +174,7 @@ describe("CodeScreen", () => {
       api.verify.mockRejectedValue(new ApiError("CODE_WRONG", "الكود غلط.", 400));
       await renderCode();
       await submit("1");
-      act(() => jest.advanceTimersByTime(5000));
+      await act(async () => jest.advanceTimersByTime(5000));
       expect(screen.getByTestId("code-error")).toHaveTextContent("الكود غلط.");
       expect(navigation.goBack).not.toHaveBeenCalled();
     } finally {

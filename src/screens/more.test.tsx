@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { MoreScreen } from "./more";
 import { closeAllDialogs, DialogHost } from "../components/dialogs";
+import { MoreScreen } from "./more";
 
 const mockOpenScreen = jest.fn(async (..._args: unknown[]) => undefined);
 jest.mock("../navigation", () => ({

@@ -12,13 +12,9 @@ jest.mock("../navigation", () => ({
 }));
 
 const mockOpenLink = jest.fn(async () => undefined);
-jest.mock(
-  "../web/app_links",
-  () => ({
-    AppLinks: { open: (...args: unknown[]) => mockOpenLink(...(args as [])) },
-  }),
-  { virtual: true },
-);
+jest.mock("../web/app_links", () => ({
+  AppLinks: { open: (...args: unknown[]) => mockOpenLink(...(args as [])) },
+}));
 
 const api = {
   notifications: jest.fn<Promise<NotificationsPage>, [number]>(),

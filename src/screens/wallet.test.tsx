@@ -1,11 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
-import { WalletScreen } from "./wallet";
 import { MiravelApi } from "../api/api";
 import { HttpApi } from "../api/http_api";
 import { MemoryStore, memoryRandom } from "../platform/memory";
 import { C } from "../theme";
+import { WalletScreen } from "./wallet";
 
 const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
 jest.mock("../navigation", () => ({
@@ -72,7 +72,9 @@ it("without a top-up path both buttons open the wallet page, and coming back rel
   expect(screen.getByText("لسه مفيش حركات.")).toBeTruthy();
 
   let back!: () => void;
-  mockOpenScreen.mockImplementationOnce(() => new Promise((resolve) => (back = () => resolve(undefined))));
+  mockOpenScreen.mockImplementationOnce(
+    () => new Promise((resolve) => (back = () => resolve(undefined))),
+  );
   await fireEvent.press(screen.getByText("اشحن رصيد"));
   expect(mockOpenScreen).toHaveBeenLastCalledWith("WebPage", {
     title: "المحفظة",
@@ -95,7 +97,10 @@ it("without a top-up path both buttons open the wallet page, and coming back rel
 });
 
 it("a malformed answer shows the error view, and retry loads again", async () => {
-  answers = [{ balance: "5", operations: ["شحن"] }, { balance: "5", operations: [] }];
+  answers = [
+    { balance: "5", operations: ["شحن"] },
+    { balance: "5", operations: [] },
+  ];
   await render(<WalletScreen />);
 
   expect(await screen.findByText("حصلت مشكلة.")).toBeTruthy();

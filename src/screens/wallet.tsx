@@ -1,14 +1,7 @@
 import { type ReactElement, useId } from "react";
-import {
-  type RefreshControlProps,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from "react-native";
 import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
 
-import { amountText, amountTone } from "./wallet_amount";
 import { MiravelApi } from "../api/api";
 import { type Wallet, type WalletOp } from "../api/models";
 import { GoldButton, OutlineGoldButton, TabAppBar } from "../components/common";
@@ -17,6 +10,7 @@ import { LoadView, useLoad } from "../components/load";
 import { NotifBellButton } from "../components/notif_bell";
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
+import { amountText, amountTone } from "./wallet_amount";
 
 const PAGE_TITLE = "المحفظة";
 const ORDERS_FRAGMENT = "#mvw-hist-h";

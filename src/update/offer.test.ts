@@ -1,8 +1,5 @@
-// The Node test project cannot load expo's ESM env shim; plain process.env is the same thing here.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
-import { chooseUpdateUrl, cpuTextFromAbis, offerFromMe, urlOk } from "./offer";
 import { siteConfig } from "../config";
+import { chooseUpdateUrl, cpuTextFromAbis, offerFromMe, urlOk } from "./offer";
 
 const app = {
   build: 21,

@@ -5,8 +5,9 @@ import { type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { downloadPackage, MIN_PACKAGE_BYTES, packagePaths } from "./package_download";
+import { type DevSite, startDevSite } from "../../devsite/server";
 import { type DownloadPort, streamingGet } from "../platform/download_types";
+import { downloadPackage, MIN_PACKAGE_BYTES, packagePaths } from "./package_download";
 
 const MiB = 1024 * 1024;
 
@@ -51,23 +52,18 @@ function send(res: ServerResponse, total: number, opts: { length?: number; stopA
   pump();
 }
 
+let devSite: DevSite;
+// Failure modes the dev site has no route for (it answers unknown paths with the web app).
 let server: Server;
 let origin: string;
 let dir: string;
 
 beforeAll(async () => {
+  devSite = await startDevSite();
   server = createServer((req, res) => {
     switch (req.url) {
-      case "/full.apk":
-        return send(res, 2 * MiB, { length: 2 * MiB });
-      case "/nolength.apk":
-        return send(res, 2 * MiB, {});
-      case "/short.apk":
-        return send(res, 2 * MiB, { length: 2 * MiB, stopAt: MiB });
       case "/short-nolength.apk":
         return send(res, 2 * MiB, { stopAt: MiB });
-      case "/tiny.apk":
-        return send(res, 900 * 1024, { length: 900 * 1024 });
       case "/stall.apk":
         res.writeHead(200, { "Content-Length": 2 * MiB });
         res.write(Buffer.alloc(1024));
@@ -85,6 +81,7 @@ beforeAll(async () => {
 afterAll(async () => {
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
+  await devSite.close();
 });
 
 beforeEach(() => {
@@ -102,8 +99,11 @@ describe("downloadPackage", () => {
     writeFileSync(final, "old package");
     const reports: (number | null)[] = [];
 
-    const path = await downloadPackage(nodePort(dir), origin + "/full.apk", 21, (f) =>
-      reports.push(f),
+    const path = await downloadPackage(
+      nodePort(dir),
+      devSite.origin + "/downloads/miravel-21.apk",
+      21,
+      (f) => reports.push(f),
     );
 
     expect(path).toBe(join(dir, "miravel-update-21.apk"));
@@ -116,8 +116,11 @@ describe("downloadPackage", () => {
 
   it("reports no fraction when the size is not declared, and still finishes", async () => {
     const reports: (number | null)[] = [];
-    const path = await downloadPackage(nodePort(dir), origin + "/nolength.apk", 22, (f) =>
-      reports.push(f),
+    const path = await downloadPackage(
+      nodePort(dir),
+      devSite.origin + "/downloads/miravel-nolength.apk",
+      22,
+      (f) => reports.push(f),
     );
     expect(readFileSync(path).length).toBe(2 * MiB);
     expect(reports.length).toBeGreaterThan(1);
@@ -125,14 +128,16 @@ describe("downloadPackage", () => {
   });
 
   it.each([
-    ["/short.apk", "ناقص"],
-    ["/tiny.apk", "صغير"],
+    ["/downloads/miravel-short.apk", "ناقص"],
+    ["/downloads/miravel-tiny.apk", "صغير"],
     ["/missing.apk", "HTTP 404"],
     ["/short-nolength.apk", undefined],
   ])("fails %s with %p and leaves no part file", async (path, message) => {
     const { final } = packagePaths(dir, 23);
     writeFileSync(final, "old package");
-    const run = downloadPackage(nodePort(dir), origin + path, 23, () => undefined);
+    const host = path.startsWith("/downloads/") ? devSite.origin : origin;
+    const run = downloadPackage(nodePort(dir), host + path, 23, () => undefined);
+    // Without a declared size a dropped connection is just a failure, never a package.
     if (message) await expect(run).rejects.toThrow(message);
     else await expect(run).rejects.toThrow();
     // A failed download keeps the previous package and nothing half-written.

@@ -1,4 +1,8 @@
-import { type DownloadPort, type FileSink, type StreamedResponse } from "../platform/download_types";
+import {
+  type DownloadPort,
+  type FileSink,
+  type StreamedResponse,
+} from "../platform/download_types";
 
 export const RESPONSE_TIMEOUT_MS = 30_000;
 export const IDLE_TIMEOUT_MS = 60_000;

@@ -1,6 +1,3 @@
-// The Node test project cannot load expo's ESM env shim; plain process.env is the same thing here.
-jest.mock("expo/virtual/env", () => ({ env: process.env }));
-
 import { createUpdater, PACKAGE_TYPE, type UpdaterDeps } from "./update_flow";
 
 const URL_OK = "https://miravel.academy/downloads/miravel-21.apk";

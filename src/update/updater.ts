@@ -1,10 +1,10 @@
-import { downloadPackage } from "./package_download";
-import { createUpdater } from "./update_flow";
-import { askFailure, askOffer, showProgress } from "./updater_dialogs";
 import { cpuText } from "../platform/cpu";
 import { downloadPort } from "../platform/download";
 import { openFile } from "../platform/file_opener";
 import { openExternal } from "../platform/links";
+import { downloadPackage } from "./package_download";
+import { createUpdater } from "./update_flow";
+import { askFailure, askOffer, showProgress } from "./updater_dialogs";
 
 /**
  * The process's one updater. `Updater.offer(me.app, isMounted)` is what the shell calls;
@@ -19,4 +19,3 @@ export const Updater = createUpdater({
   openExternal,
   cpuText,
 });
-

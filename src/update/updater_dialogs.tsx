@@ -1,10 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { Animated, Easing, StyleSheet, Text, View } from "react-native";
 
-import { type ProgressHandle } from "./update_flow";
 import { GoldProgress } from "../components/common";
 import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
 import { C, font } from "../theme";
+import { type ProgressHandle } from "./update_flow";
 
 const OFFER_TEXT = "التطبيق هيحمّل التحديث لوحده، وبعدين اضغط «تثبيت». حسابك وبياناتك زي ما هي.";
 
@@ -108,7 +108,7 @@ function ProgressDialog({ store }: { store: PercentStore }) {
 const SEGMENT = 0.3;
 
 function IndeterminateBar() {
-  const t = useRef(new Animated.Value(0)).current;
+  const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(t, {
@@ -122,7 +122,10 @@ function IndeterminateBar() {
     return () => loop.stop();
   }, [t]);
   // The segment runs from the start edge (the right) to the end, like the determinate fill.
-  const start = t.interpolate({ inputRange: [0, 1], outputRange: ["-30%", "100%"] });
+  const start = useMemo(
+    () => t.interpolate({ inputRange: [0, 1], outputRange: ["-30%", "100%"] }),
+    [t],
+  );
   return (
     <View testID="progress-indeterminate" style={styles.track}>
       <Animated.View style={[styles.segment, { start }]} />

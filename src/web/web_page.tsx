@@ -1,0 +1,171 @@
+import { MaterialIcons } from "@expo/vector-icons";
+import { useFocusEffect } from "@react-navigation/native";
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
+
+import { NETWORK_MESSAGE } from "../api/http_api";
+import { Spinner } from "../components/common";
+import { errorText } from "../components/format";
+import { type RootParamList } from "../navigation";
+import { AppWebView } from "../platform/webview";
+import {
+  type NavigationRequest,
+  type WebRequest,
+  type WebViewController,
+} from "../platform/webview_types";
+import { C, font } from "../theme";
+import { landedOn, SiteWeb, siteUrl } from "./site_web";
+
+type Props = NativeStackScreenProps<RootParamList, "WebPage">;
+
+const decide = (r: NavigationRequest) => SiteWeb.decide(r);
+const intercept = (r: NavigationRequest) => SiteWeb.intercept(r);
+const SETTINGS = SiteWeb.settings();
+
+/** One site page, signed in as the app's user. */
+export function WebPageScreen({ navigation, route }: Props) {
+  // Params may come from a push or the server: read them as what they are, not as typed.
+  const params = route.params as { title?: unknown; path?: unknown } | undefined;
+  const title = typeof params?.title === "string" ? params.title : "";
+  const path = params?.path;
+
+  const [request, setRequest] = useState<WebRequest | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [progress, setProgress] = useState(0);
+  const controller = useRef<WebViewController | null>(null);
+  const landed = useRef(false);
+
+  useEffect(() => {
+    let alive = true;
+    setError(null);
+    SiteWeb.requestFor(path).then(
+      (r) => {
+        if (alive) setRequest(r);
+      },
+      (e: unknown) => {
+        if (alive) setError(errorText(e));
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [path]);
+
+  // Back steps back in the page first; the page's first entry closes the screen.
+  const back = useCallback((): boolean => {
+    const c = controller.current;
+    if (c?.canGoBack()) {
+      c.goBack();
+      return true;
+    }
+    return false;
+  }, []);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      title,
+      headerLeft: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          testID="web-back"
+          hitSlop={10}
+          onPress={() => {
+            if (!back()) navigation.goBack();
+          }}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="arrow-forward" size={24} color={C.text} />
+        </Pressable>
+      ),
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="تحديث"
+          testID="web-reload"
+          hitSlop={10}
+          onPress={() => controller.current?.reload()}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="refresh" size={24} color={C.text} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, title, back]);
+
+  useFocusEffect(
+    useCallback(() => {
+      const sub = BackHandler.addEventListener("hardwareBackPress", back);
+      return () => sub.remove();
+    }, [back]),
+  );
+
+  const onController = useCallback((c: WebViewController | null) => {
+    controller.current = c;
+  }, []);
+
+  // The exchange may land somewhere else than the page asked for: go there once.
+  const onPageFinished = useCallback(
+    (url: string) => {
+      if (landed.current || url === "") return;
+      landed.current = true;
+      const target = siteUrl(path, SiteWeb.origin);
+      if (target !== null && !landedOn(url, target)) controller.current?.loadRequest({ url: target });
+    },
+    [path],
+  );
+
+  const onLoadError = useCallback(() => setError(NETWORK_MESSAGE), []);
+
+  let body;
+  if (error !== null) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.error} testID="web-error">
+          {error}
+        </Text>
+      </View>
+    );
+  } else if (request === null) {
+    body = <Spinner />;
+  } else {
+    body = (
+      <AppWebView
+        testID="site-web-view"
+        request={request}
+        settings={SETTINGS}
+        userScripts={SiteWeb.userScripts}
+        onNavigation={decide}
+        intercept={intercept}
+        onProgress={setProgress}
+        onPageFinished={onPageFinished}
+        onLoadError={onLoadError}
+        onController={onController}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.strip}>
+        {progress < 1 && error === null ? (
+          <View
+            testID="web-progress"
+            style={[styles.fill, { width: `${Math.max(0, progress) * 100}%` }]}
+          />
+        ) : null}
+      </View>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.page },
+  strip: { height: 2 },
+  fill: { height: 2, backgroundColor: C.gold },
+  center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  error: { ...font(14), color: C.text, textAlign: "center" },
+  barButton: { padding: 6 },
+});
