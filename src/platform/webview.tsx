@@ -78,18 +78,23 @@ export function AppWebView(props: AppWebViewProps) {
     testID,
   } = props;
   const ref = useRef<WebView>(null);
-  const [source, setSource] = useState<Source>(() => sourceOf(request));
+  // What the view shows: the request it was given, until the page or the app loads another.
+  const [shown, setShown] = useState(() => ({ request, source: sourceOf(request) }));
+  if (shown.request !== request) setShown({ request, source: sourceOf(request) });
+  const setSource = (source: Source) => setShown((s) => ({ request: s.request, source }));
   const nav = useRef({ canGoBack: false, url: request.url });
   // The load we stopped ourselves; its abort is no load error.
   const refused = useRef<string | null>(null);
-  const evals = useRef(new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>());
+  const evals = useRef(
+    new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>(),
+  );
   const handlersRef = useRef(handlers);
-  handlersRef.current = handlers;
-
-  useEffect(() => setSource(sourceOf(request)), [request]);
+  useEffect(() => {
+    handlersRef.current = handlers;
+  });
+  const evalIds = useRef(0);
 
   const controller = useMemo<WebViewController>(() => {
-    let evalIds = 0;
     return {
       loadRequest(req) {
         const current = nav.current.url;
@@ -101,8 +106,8 @@ export function AppWebView(props: AppWebViewProps) {
       canGoBack: () => nav.current.canGoBack,
       goBack: () => ref.current?.goBack(),
       evaluate(script) {
-        evalIds += 1;
-        const id = evalIds;
+        evalIds.current += 1;
+        const id = evalIds.current;
         return new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
             evals.current.delete(id);
@@ -144,7 +149,10 @@ true;`);
     () => joinScripts([HANDLER_SHIM, ...scriptsAt(userScripts, "documentStart")]),
     [userScripts],
   );
-  const endScript = useMemo(() => joinScripts(scriptsAt(userScripts, "documentEnd")), [userScripts]);
+  const endScript = useMemo(
+    () => joinScripts(scriptsAt(userScripts, "documentEnd")),
+    [userScripts],
+  );
 
   // A main-frame load that must not be shown: stop it and put the local answer in its place.
   const refuseIfForbidden = (url: string) => {
@@ -187,7 +195,7 @@ true;`);
     <WebView
       ref={ref}
       testID={testID}
-      source={source}
+      source={shown.source}
       style={[styles.view, settings.transparentBackground && styles.transparent, style]}
       // Every URL goes to our policy; the library's own list would open other schemes itself.
       originWhitelist={["*"]}

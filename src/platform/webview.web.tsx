@@ -59,7 +59,9 @@ type AnchorLike = Element & { href?: unknown };
 export function AppWebView(props: AppWebViewProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const propsRef = useRef(props);
-  propsRef.current = props;
+  useEffect(() => {
+    propsRef.current = props;
+  });
   const st = useRef({
     pages: 0,
     expect: null as "back" | "reload" | null,
@@ -101,7 +103,8 @@ export function AppWebView(props: AppWebViewProps) {
       fetch(req.url, { headers: req.headers, credentials: "include" }).then(
         (res) => {
           if (seq !== st.current.seq) return;
-          if (!res.ok) propsRef.current.onHttpError?.({ url: res.url || req.url, status: res.status });
+          if (!res.ok)
+            propsRef.current.onHttpError?.({ url: res.url || req.url, status: res.status });
           go(res.url || req.url);
         },
         (err: unknown) => {
@@ -139,7 +142,8 @@ export function AppWebView(props: AppWebViewProps) {
           : null;
       if (!a || typeof a.href !== "string" || a.href === "") return;
       const target = (a.getAttribute("target") ?? "").toLowerCase();
-      const elsewhere = (target !== "" && target !== "_self") || e.ctrlKey || e.metaKey || e.shiftKey;
+      const elsewhere =
+        (target !== "" && target !== "_self") || e.ctrlKey || e.metaKey || e.shiftKey;
       if (!navigate(a.href, "GET", elsewhere)) {
         e.preventDefault();
       } else if (elsewhere) {

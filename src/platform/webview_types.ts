@@ -99,8 +99,7 @@ export interface AppWebViewProps {
 
 /** The page shown in place of a refused main-frame load. */
 export function localResponseHtml(response: LocalResponse): string {
-  const esc = (s: string) =>
-    s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return (
     `<!doctype html><html><head><meta charset="${esc(response.encoding)}">` +
     `<title>${response.status} ${esc(response.reason)}</title></head>` +

@@ -17,7 +17,7 @@ import { WalletScreen } from "./wallet";
 import { onForeground } from "../platform/lifecycle";
 import { PushService } from "../push/push_service";
 import { C, font } from "../theme";
-import { offerFromMe } from "../update/offer";
+import { Updater } from "../update/updater";
 import { AppLinks } from "../web/app_links";
 
 const Tabs = createBottomTabNavigator();
@@ -50,7 +50,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         setMe(profile);
         if (!offered.current) {
           offered.current = true;
-          offerFromMe(profile.app, mounted);
+          void Updater.offer(profile.app, mounted);
         }
       },
       () => undefined,

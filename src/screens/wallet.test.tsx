@@ -108,3 +108,12 @@ it("a malformed answer shows the error view, and retry loads again", async () =>
   expect(await screen.findByText("5 MVC")).toBeTruthy();
   expect(fetchWallet).toHaveBeenCalledTimes(2);
 });
+
+it("opened from a link, it sits under the stack's bar instead of the tab bar", async () => {
+  answers = [{ balance: "7" }];
+  const setOptions = jest.fn();
+  await render(<WalletScreen route={{ name: "Wallet" }} navigation={{ setOptions }} />);
+  expect(await screen.findByText("7 MVC")).toBeTruthy();
+  expect(setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: "المحفظة" }));
+  expect(screen.queryByRole("header")).toBeNull();
+});

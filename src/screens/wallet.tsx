@@ -1,4 +1,4 @@
-import { type ReactElement, useId } from "react";
+import { type ReactElement, useId, useLayoutEffect } from "react";
 import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from "react-native";
 import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
 
@@ -17,8 +17,21 @@ const ORDERS_FRAGMENT = "#mvw-hist-h";
 
 const TONE_COLOR = { in: C.success, out: C.danger, other: C.muted } as const;
 
-export function WalletScreen() {
+// Rendered both as a tab and as the root-stack route "Wallet" (opened from a link). As a
+// route it lives under the stack's own bar, which brings the way back.
+interface WalletScreenProps {
+  route?: { name?: string };
+  navigation?: { setOptions(options: object): void };
+}
+
+export function WalletScreen({ route, navigation }: WalletScreenProps = {}) {
+  const pushed = route?.name === "Wallet";
   const load = useLoad(() => MiravelApi.instance.wallet());
+
+  useLayoutEffect(() => {
+    if (!pushed || !navigation) return;
+    navigation.setOptions({ title: PAGE_TITLE, headerRight: () => <NotifBellButton /> });
+  }, [pushed, navigation]);
 
   // The site's wallet pages change the balance; read it again on the way back.
   const openPage = async (path: string) => {
@@ -28,7 +41,7 @@ export function WalletScreen() {
 
   return (
     <View style={styles.screen}>
-      <TabAppBar title="المحفظة" end={<NotifBellButton />} />
+      {pushed ? null : <TabAppBar title={PAGE_TITLE} end={<NotifBellButton />} />}
       <LoadView
         load={load}
         render={(wallet, refreshControl) => (

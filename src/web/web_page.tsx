@@ -36,9 +36,16 @@ export function WebPageScreen({ navigation, route }: Props) {
   const controller = useRef<WebViewController | null>(null);
   const landed = useRef(false);
 
+  // A new path starts over (the state below belongs to one path).
+  const [shownPath, setShownPath] = useState(path);
+  if (shownPath !== path) {
+    setShownPath(path);
+    setRequest(null);
+    setError(null);
+  }
+
   useEffect(() => {
     let alive = true;
-    setError(null);
     SiteWeb.requestFor(path).then(
       (r) => {
         if (alive) setRequest(r);
@@ -111,7 +118,8 @@ export function WebPageScreen({ navigation, route }: Props) {
       if (landed.current || url === "") return;
       landed.current = true;
       const target = siteUrl(path, SiteWeb.origin);
-      if (target !== null && !landedOn(url, target)) controller.current?.loadRequest({ url: target });
+      if (target !== null && !landedOn(url, target))
+        controller.current?.loadRequest({ url: target });
     },
     [path],
   );
