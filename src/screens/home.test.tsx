@@ -1,0 +1,95 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { act, render, screen } from "@testing-library/react-native";
+
+import { HomeShell } from "./home";
+import { MiravelApi } from "../api/api";
+import { type HttpApi } from "../api/http_api";
+import { type Me } from "../api/models";
+import { ownerCodeHook } from "../api/owner_code";
+
+let mockResolveStart: () => void = () => undefined;
+const mockPush = {
+  token: null as string | null,
+  onOpen: null as unknown,
+  onForeground: null as unknown,
+  ready: jest.fn(),
+  startDone: Promise.resolve(),
+};
+jest.mock("../push/push_service", () => ({
+  PushService: {
+    get instance() {
+      return mockPush;
+    },
+  },
+}));
+jest.mock("../update/updater", () => ({ Updater: { offer: jest.fn(async () => undefined) } }));
+
+const ME: Me = { name: "سارة", customerId: "MV-1", unreadMessages: 0, isOwner: false, app: null };
+const api = {
+  me: jest.fn(),
+  notifications: jest.fn(async () => ({ items: [], more: false, unread: 0 })),
+  wallet: jest.fn(async () => ({ balance: "10", operations: [], topupPath: "/miravel-wallet/" })),
+};
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPush.token = null;
+  mockPush.startDone = new Promise<void>((r) => (mockResolveStart = r));
+  MiravelApi.setInstanceForTests(api as unknown as HttpApi);
+});
+
+async function renderShell() {
+  const view = await render(
+    <NavigationContainer>
+      <HomeShell onSignOut={async () => undefined} />
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+  return view;
+}
+
+describe("HomeShell", () => {
+  it.each([
+    [0, null],
+    [3, "3"],
+  ])("with %i unread messages shows the badge %s", async (count, text) => {
+    api.me.mockResolvedValue({ ...ME, unreadMessages: count });
+    await renderShell();
+    const tab = screen.getByRole("button", { name: /الرسايل/ });
+    if (text) expect(tab).toHaveTextContent(new RegExp(text));
+    else expect(tab).not.toHaveTextContent(/\d/);
+  });
+
+  it("shows the owner section only once the profile says owner", async () => {
+    let answer: (me: Me) => void = () => undefined;
+    api.me.mockReturnValue(new Promise<Me>((r) => (answer = r)));
+    await renderShell();
+    expect(screen.queryByText("🔐 إدارة الموقع")).toBeNull();
+    expect(screen.getByText("🎁 الأدوات المجانية")).toBeTruthy();
+    await act(async () => answer({ ...ME, isOwner: true }));
+    expect(screen.getByText("🔐 إدارة الموقع")).toBeTruthy();
+  });
+
+  it.each([
+    [null, 1],
+    ["fcm-token", 2],
+  ])("after the push start with token %s asks the profile %i time(s)", async (token, calls) => {
+    api.me.mockResolvedValue(ME);
+    await renderShell();
+    mockPush.token = token;
+    await act(async () => mockResolveStart());
+    expect(api.me).toHaveBeenCalledTimes(calls);
+  });
+
+  it("installs its hooks and removes them when it goes", async () => {
+    api.me.mockResolvedValue(ME);
+    const view = await renderShell();
+    expect(ownerCodeHook.ask).not.toBeNull();
+    expect(mockPush.onOpen).not.toBeNull();
+    expect(mockPush.onForeground).not.toBeNull();
+    await view.unmount();
+    expect(ownerCodeHook.ask).toBeNull();
+    expect(mockPush.onOpen).toBeNull();
+    expect(mockPush.onForeground).toBeNull();
+  });
+});
