@@ -109,7 +109,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         tabBarInactiveTintColor: C.muted,
         tabBarStyle: styles.bar,
         tabBarLabelStyle: styles.label,
-        tabBarItemStyle: { paddingVertical: 6 },
+        tabBarItemStyle: styles.item,
         tabBarIcon: ({ focused, color }) => {
           const pair = TAB_ICONS[route.name] ?? TAB_ICONS.home!;
           return (
@@ -222,8 +222,9 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   heading: { ...font(16, "bold"), color: C.gold, marginTop: 14, marginBottom: 10 },
   note: { ...font(11.5), color: C.muted, marginBottom: 8 },
-  bar: { height: 66, backgroundColor: C.deepest, borderTopColor: C.lines },
-  label: { ...font(11.5) },
+  bar: { height: 66, paddingTop: 4, paddingBottom: 4, backgroundColor: C.deepest, borderTopColor: C.lines },
+  item: { paddingVertical: 0, justifyContent: "center" },
+  label: { ...font(11.5), lineHeight: 20 },
   pill: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16 },
   pillOn: { backgroundColor: "rgba(217, 178, 106, 0.16)" },
   badge: { backgroundColor: C.danger, color: C.text, ...font(11, "bold") },
