@@ -4,9 +4,10 @@ const expoConfig = require("eslint-config-expo/flat");
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ["dist/*", "node_modules/*", "test-results/*", "playwright-report/*", ".expo/*"],
+    ignores: ["dist*/**", "node_modules/**", "test-results/**", "playwright-report/**", ".expo/**"],
   },
   {
+    files: ["**/*.ts", "**/*.tsx"],
     rules: {
       "import/order": [
         "warn",

@@ -2,8 +2,9 @@
 // that lets screens render; behaviour under test goes through our own ports instead.
 /* eslint-disable @typescript-eslint/no-require-imports */
 
-jest.mock("react-native-safe-area-context", () =>
-  require("react-native-safe-area-context/jest/mock").default,
+jest.mock(
+  "react-native-safe-area-context",
+  () => require("react-native-safe-area-context/jest/mock").default,
 );
 
 jest.mock("@react-native-async-storage/async-storage", () =>

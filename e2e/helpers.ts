@@ -17,7 +17,14 @@ export async function dev(page: Page, path: string, body: object = {}): Promise<
   return res.json().catch(() => null);
 }
 
-export async function counters(page: Page): Promise<{ refresh: number; [k: string]: unknown }> {
+export interface Counters {
+  refresh: number;
+  webSession: number;
+  exchange: number;
+  calls: Record<string, number>;
+}
+
+export async function counters(page: Page): Promise<Counters> {
   const res = await page.request.get("/__dev/counters");
   return res.json();
 }

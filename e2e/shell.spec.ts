@@ -11,8 +11,7 @@ const visible = (page: Page, role: "button" | "link", name: string | RegExp) =>
   page.getByRole(role, { name }).filter({ visible: true });
 
 async function calls(page: Page, path: string): Promise<number> {
-  const c = (await counters(page)) as { calls: Record<string, number> };
-  return c.calls[path] ?? 0;
+  return (await counters(page)).calls[path] ?? 0;
 }
 
 test("the student sees the home tiles without the owner section", async ({ page }) => {
@@ -66,7 +65,11 @@ test("the wallet opens the top-up page and reloads on return", async ({ page }) 
   const frame = page.frameLocator("iframe").first();
   await expect(frame.locator("#who")).toContainText("سارة أحمد");
   await dev(page, "wallet", { balance: "99" });
-  await page.getByRole("button", { name: /back|رجوع/i }).filter({ visible: true }).first().click();
+  await page
+    .getByRole("button", { name: /back|رجوع/i })
+    .filter({ visible: true })
+    .first()
+    .click();
   await expect(page.getByText("99 MVC")).toBeVisible();
   expect(await calls(page, "wallet")).toBe(loads + 1);
 });
@@ -74,12 +77,12 @@ test("the wallet opens the top-up page and reloads on return", async ({ page }) 
 test("a foreground push shows the banner and its action opens the path", async ({ page }) => {
   await signIn(page);
   const delivered = await page.evaluate(() =>
-    (
-      window as unknown as { __mvPush: { foreground: (m: object) => boolean } }
-    ).__mvPush.foreground({
-      notification: { title: "اتشحن رصيدك", body: "اتضاف 500 MVC لمحفظتك." },
-      data: { path: "/miravel-wallet/" },
-    }),
+    (window as unknown as { __mvPush: { foreground: (m: object) => boolean } }).__mvPush.foreground(
+      {
+        notification: { title: "اتشحن رصيدك", body: "اتضاف 500 MVC لمحفظتك." },
+        data: { path: "/miravel-wallet/" },
+      },
+    ),
   );
   expect(delivered).toBe(true);
   await expect(page.getByText(/اتضاف 500 MVC لمحفظتك\./)).toBeVisible();

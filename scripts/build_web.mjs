@@ -6,8 +6,12 @@ import { spawnSync } from "node:child_process";
 const port = process.argv[2] ?? process.env.PORT ?? "8787";
 const out = process.argv[3] ?? "dist";
 
-const r = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", out, "--clear"], {
-  stdio: "inherit",
-  env: { ...process.env, CI: "1", EXPO_PUBLIC_SITE_ORIGIN: `http://127.0.0.1:${port}` },
-});
+const r = spawnSync(
+  "npx",
+  ["expo", "export", "--platform", "web", "--output-dir", out, "--clear"],
+  {
+    stdio: "inherit",
+    env: { ...process.env, CI: "1", EXPO_PUBLIC_SITE_ORIGIN: `http://127.0.0.1:${port}` },
+  },
+);
 process.exit(r.status ?? 1);

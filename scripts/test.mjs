@@ -28,17 +28,26 @@ function readJson(path) {
 }
 
 check("typecheck", "npx", ["tsc", "--noEmit"]);
-check("eslint", "npx", ["eslint", "."]);
+check("eslint", "npx", ["eslint", ".", "--max-warnings", "0"]);
 check("prettier", "npx", ["prettier", "--check", "."]);
 
-const jestOk = run("jest", "npx", ["jest", "--ci", "--json", "--outputFile=test-results/jest.json"]);
+const jestOk = run("jest", "npx", [
+  "jest",
+  "--ci",
+  "--json",
+  "--outputFile=test-results/jest.json",
+]);
 const jest = readJson("test-results/jest.json");
 if (jest) {
   passed += jest.numPassedTests;
   failed += jest.numFailedTests + (jest.numRuntimeErrorTestSuites ?? 0);
 } else if (!jestOk) failed += 1;
 
-const builtOk = run("web build for the journeys", "node", ["scripts/build_web.mjs", E2E_PORT, "dist-e2e"]);
+const builtOk = run("web build for the journeys", "node", [
+  "scripts/build_web.mjs",
+  E2E_PORT,
+  "dist-e2e",
+]);
 if (!builtOk) failed += 1;
 else {
   const e2eOk = run("browser journeys", "npx", ["playwright", "test"], {

@@ -4,7 +4,10 @@ describe("safeSitePath", () => {
   it.each([
     ["/miravel-wallet/", "/miravel-wallet/"],
     ["/miravel-wallet/?tab=1", "/miravel-wallet/?tab=1"],
-    ["/?miravel_notifications=1&notification_section=settings", "/?miravel_notifications=1&notification_section=settings"],
+    [
+      "/?miravel_notifications=1&notification_section=settings",
+      "/?miravel_notifications=1&notification_section=settings",
+    ],
     ["/miravel-clock/", "/miravel-clock/"],
     ["/miravel-wallet/../wp-admin/", null],
     ["//evil.example/miravel-wallet/", null],

@@ -1,11 +1,11 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { act, render, screen } from "@testing-library/react-native";
 
-import { HomeShell } from "./home";
 import { MiravelApi } from "../api/api";
 import { type HttpApi } from "../api/http_api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
+import { HomeShell } from "./home";
 
 let mockResolveStart: () => void = () => undefined;
 const mockPush = {

@@ -3,7 +3,6 @@ import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { askOwnerCode } from "./owner_code_dialog";
 import { MiravelApi } from "../api/api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
@@ -12,17 +11,21 @@ import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";
 import { useMounted } from "../components/timers";
-import { MoreScreen } from "./more";
-import { WalletScreen } from "./wallet";
 import { onForeground } from "../platform/lifecycle";
 import { PushService } from "../push/push_service";
 import { C, font } from "../theme";
 import { Updater } from "../update/updater";
 import { AppLinks } from "../web/app_links";
+import { MoreScreen } from "./more";
+import { askOwnerCode } from "./owner_code_dialog";
+import { WalletScreen } from "./wallet";
 
 const Tabs = createBottomTabNavigator();
 
-const TAB_ICONS: Record<string, [keyof typeof MaterialCommunityIcons.glyphMap, keyof typeof MaterialCommunityIcons.glyphMap]> = {
+const TAB_ICONS: Record<
+  string,
+  [keyof typeof MaterialCommunityIcons.glyphMap, keyof typeof MaterialCommunityIcons.glyphMap]
+> = {
   home: ["home-outline", "home"],
   courses: ["book-open-outline", "book-open-variant"],
   messages: ["chat-outline", "chat"],
@@ -196,22 +199,57 @@ export function HomeScreen({ isOwner }: { isOwner: boolean }) {
           </>
         ) : null}
         <Heading text="🎁 الأدوات المجانية" />
-        <SiteTile icon="♈" title="برجك اليوم" subtitle="قراءة برجك اليومية المجانية" path="/?miravel_horoscope=1" />
+        <SiteTile
+          icon="♈"
+          title="برجك اليوم"
+          subtitle="قراءة برجك اليومية المجانية"
+          path="/?miravel_horoscope=1"
+        />
         <SiteTile
           icon="💞"
           title="احسب التوافق مع الشريك"
           subtitle="نسبة التوافق بين برجيكما في ثواني"
           path="/zodiac-compatibility/"
         />
-        <SiteTile icon="🌙" title="مفسر الأحلام" subtitle="فسّر حلمك بأحترافية وموثوقية" path="/?miravel_dreams=1" />
-        <SiteTile icon="🕰️" title="الساعة الكوكبية" subtitle="ساعات الكواكب حسب مدينتك" path="/miravel-clock/" />
+        <SiteTile
+          icon="🌙"
+          title="مفسر الأحلام"
+          subtitle="فسّر حلمك بأحترافية وموثوقية"
+          path="/?miravel_dreams=1"
+        />
+        <SiteTile
+          icon="🕰️"
+          title="الساعة الكوكبية"
+          subtitle="ساعات الكواكب حسب مدينتك"
+          path="/miravel-clock/"
+        />
         <Heading text="🔮 القراءات والخدمات" />
         {/* The reading screens open here as they land in the app; until then the tiles wait. */}
-        <SiteTile icon="🔭" title="المرصد الفلكي" subtitle="الخريطة الفلكية والقراءات" action={() => undefined} />
-        <SiteTile icon="🃏" title="التاروت" subtitle="قراءات التاروت وكارت اليوم" action={() => undefined} />
-        <SiteTile icon="🤝" title="الخدمات" subtitle="طلباتك والخدمات المتاحة" action={() => undefined} />
+        <SiteTile
+          icon="🔭"
+          title="المرصد الفلكي"
+          subtitle="الخريطة الفلكية والقراءات"
+          action={() => undefined}
+        />
+        <SiteTile
+          icon="🃏"
+          title="التاروت"
+          subtitle="قراءات التاروت وكارت اليوم"
+          action={() => undefined}
+        />
+        <SiteTile
+          icon="🤝"
+          title="الخدمات"
+          subtitle="طلباتك والخدمات المتاحة"
+          action={() => undefined}
+        />
         <SiteTile icon="✨" title="علم الرمل" subtitle="قراءات الرمل" action={() => undefined} />
-        <SiteTile icon="📜" title="المخطوطات" subtitle="المكتبة والمخطوطات" path="/miravel-manuscripts/" />
+        <SiteTile
+          icon="📜"
+          title="المخطوطات"
+          subtitle="المكتبة والمخطوطات"
+          path="/miravel-manuscripts/"
+        />
       </ScrollView>
     </View>
   );
@@ -222,7 +260,13 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   heading: { ...font(16, "bold"), color: C.gold, marginTop: 14, marginBottom: 10 },
   note: { ...font(11.5), color: C.muted, marginBottom: 8 },
-  bar: { height: 66, paddingTop: 4, paddingBottom: 4, backgroundColor: C.deepest, borderTopColor: C.lines },
+  bar: {
+    height: 66,
+    paddingTop: 4,
+    paddingBottom: 4,
+    backgroundColor: C.deepest,
+    borderTopColor: C.lines,
+  },
   item: { paddingVertical: 0, justifyContent: "center" },
   label: { ...font(11.5), lineHeight: 20 },
   pill: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16 },

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { CodeScreen, LoginScreen } from "./login";
 import { MiravelApi } from "../api/api";
 import { ApiError, type HttpApi } from "../api/http_api";
 import { type LoginResult } from "../api/models";
 import { MemoryStore } from "../platform/memory";
+import { CodeScreen, LoginScreen } from "./login";
 
 const mockStore = new MemoryStore();
 jest.mock("../platform/secure_store", () => ({
@@ -67,7 +67,9 @@ describe("LoginScreen", () => {
     await render(<LoginScreen onSignedIn={jest.fn()} />);
     await screen.findByDisplayValue("old");
     await fireEvent.press(screen.getByTestId("remember-row"));
-    api.login.mockRejectedValueOnce(new ApiError("INVALID_LOGIN", "الإيميل أو كلمة السر غلط.", 401));
+    api.login.mockRejectedValueOnce(
+      new ApiError("INVALID_LOGIN", "الإيميل أو كلمة السر غلط.", 401),
+    );
     await typeAndSubmit("sara", "bad");
     expect(screen.getByTestId("login-error")).toHaveTextContent("الإيميل أو كلمة السر غلط.");
     expect(await mockStore.get("remember_login")).toBe("old");
@@ -151,22 +153,25 @@ describe("CodeScreen", () => {
     expect(api.verify).toHaveBeenLastCalledWith("t2", "ABCD-EFGH-IJKL");
   });
 
-  it.each(["CODE_EXPIRED", "CODE_LOCKED"])("%s shows the message, then returns after 2 s", async (code) => {
-    jest.useFakeTimers();
-    try {
-      api.verify.mockRejectedValue(new ApiError(code, "الكود انتهى.", 400));
-      await renderCode();
-      await submit("1");
-      expect(screen.getByTestId("code-error")).toHaveTextContent("الكود انتهى.");
-      await act(async () => jest.advanceTimersByTime(1900));
-      expect(navigation.goBack).not.toHaveBeenCalled();
-      await act(async () => jest.advanceTimersByTime(200));
-      expect(mockSetResult).toHaveBeenCalledWith("r9", false);
-      expect(navigation.goBack).toHaveBeenCalled();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+  it.each(["CODE_EXPIRED", "CODE_LOCKED"])(
+    "%s shows the message, then returns after 2 s",
+    async (code) => {
+      jest.useFakeTimers();
+      try {
+        api.verify.mockRejectedValue(new ApiError(code, "الكود انتهى.", 400));
+        await renderCode();
+        await submit("1");
+        expect(screen.getByTestId("code-error")).toHaveTextContent("الكود انتهى.");
+        await act(async () => jest.advanceTimersByTime(1900));
+        expect(navigation.goBack).not.toHaveBeenCalled();
+        await act(async () => jest.advanceTimersByTime(200));
+        expect(mockSetResult).toHaveBeenCalledWith("r9", false);
+        expect(navigation.goBack).toHaveBeenCalled();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 
   it("keeps the screen open after a wrong code", async () => {
     jest.useFakeTimers();

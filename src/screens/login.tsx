@@ -242,7 +242,9 @@ export function CodeScreen({ route, navigation }: CodeProps) {
         <MaterialIcons name={totp ? "verified-user" : "drafts"} size={56} color={C.gold} />
       </View>
       <View style={{ height: 16 }} />
-      <Text style={styles.heading}>{totp ? "حسابك عليه تحقق بخطوتين" : "ده جهاز جديد على حسابك"}</Text>
+      <Text style={styles.heading}>
+        {totp ? "حسابك عليه تحقق بخطوتين" : "ده جهاز جديد على حسابك"}
+      </Text>
       <View style={{ height: 10 }} />
       <Text style={styles.explain}>{explanation}</Text>
       <View style={{ height: 24 }} />

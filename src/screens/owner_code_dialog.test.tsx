@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
-import { askOwnerCode } from "./owner_code_dialog";
 import { ApiError } from "../api/http_api";
 import { ownerCodeHook, withOwnerCode } from "../api/owner_code";
 import { DialogHost } from "../components/dialogs";
+import { askOwnerCode } from "./owner_code_dialog";
 
 const HINT = "الكود غلط. جرّب تاني.";
 
