@@ -9,6 +9,8 @@ interface Props {
   from?: string;
   /** Colour at the left edge, where it ends. */
   to?: string;
+  /** "diagonal" runs from the top right to the bottom left. */
+  direction?: "horizontal" | "diagonal";
   style?: StyleProp<ViewStyle>;
 }
 
@@ -17,7 +19,12 @@ interface Props {
  * corners). Drawn in fixed physical coordinates, so it reads right to left whether or not the
  * platform has applied RTL layout yet.
  */
-export function GoldGradient({ from = C.darkGold, to = C.lightGold, style }: Props) {
+export function GoldGradient({
+  from = C.darkGold,
+  to = C.lightGold,
+  direction = "horizontal",
+  style,
+}: Props) {
   // SVG references break on the punctuation React puts in its ids.
   const id = "g" + useId().replace(/[^A-Za-z0-9]/g, "");
   return (
@@ -29,7 +36,7 @@ export function GoldGradient({ from = C.darkGold, to = C.lightGold, style }: Pro
       pointerEvents="none"
     >
       <Defs>
-        <LinearGradient id={id} x1="1" y1="0" x2="0" y2="0">
+        <LinearGradient id={id} x1="1" y1="0" x2="0" y2={direction === "diagonal" ? "1" : "0"}>
           <Stop offset="0" stopColor={from} />
           <Stop offset="1" stopColor={to} />
         </LinearGradient>

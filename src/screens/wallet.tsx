@@ -1,11 +1,11 @@
-import { type ReactElement, useId, useLayoutEffect } from "react";
+import { type ReactElement, useLayoutEffect } from "react";
 import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from "react-native";
-import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
 
 import { MiravelApi } from "../api/api";
 import { type Wallet, type WalletOp } from "../api/models";
 import { GoldButton, OutlineGoldButton, TabAppBar } from "../components/common";
 import { timeAgo } from "../components/format";
+import { GoldGradient } from "../components/gradient";
 import { LoadView, useLoad } from "../components/load";
 import { NotifBellButton } from "../components/notif_bell";
 import { openScreen } from "../navigation";
@@ -62,7 +62,7 @@ function WalletBody({ wallet, refreshControl, onOpen }: BodyProps) {
   return (
     <ScrollView contentContainerStyle={styles.list} refreshControl={refreshControl}>
       <View style={styles.balanceCard}>
-        <DiagonalGradient />
+        <GoldGradient from="#1B3A52" to="#122636" direction="diagonal" />
         <Text style={styles.balanceLabel}>رصيدك</Text>
         <Text testID="wallet-balance" style={styles.balance}>
           {wallet.balance === null ? "—" : wallet.balance + " MVC"}
@@ -110,28 +110,6 @@ function OperationRow({ op }: { op: WalletOp }) {
         {amountText(op.direction, op.amount)}
       </Text>
     </View>
-  );
-}
-
-// Physical corners on purpose: the light edge is the top right in every layout direction.
-function DiagonalGradient() {
-  const id = "w" + useId().replace(/[^A-Za-z0-9]/g, "");
-  return (
-    <Svg
-      style={StyleSheet.absoluteFill}
-      width="100%"
-      height="100%"
-      preserveAspectRatio="none"
-      pointerEvents="none"
-    >
-      <Defs>
-        <LinearGradient id={id} x1="1" y1="0" x2="0" y2="1">
-          <Stop offset="0" stopColor="#1B3A52" />
-          <Stop offset="1" stopColor="#122636" />
-        </LinearGradient>
-      </Defs>
-      <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
-    </Svg>
   );
 }
 
