@@ -1,0 +1,75 @@
+import { NavigationContainer } from "@react-navigation/native";
+import { act, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
+
+import { MiravelApi } from "./api/api";
+import { type HttpApi } from "./api/http_api";
+import { DialogHost, showDialog } from "./components/dialogs";
+import { Root } from "./main";
+import { navKey, trackNavigation } from "./navigation";
+
+const mockSignOutWeb = jest.fn(async () => undefined);
+jest.mock("./web/site_web", () => ({ SiteWeb: { signOut: () => mockSignOutWeb() } }));
+jest.mock("./web/web_page", () => ({ WebPageScreen: () => null }));
+jest.mock("./push/push_service", () => ({ PushService: { instance: {} } }));
+jest.mock("./screens/home", () => {
+  const { Text: T } = jest.requireActual("react-native");
+  return { HomeShell: () => <T>signed-in shell</T> };
+});
+jest.mock("./screens/login", () => {
+  const { Text: T } = jest.requireActual("react-native");
+  return { LoginScreen: () => <T>sign-in screen</T>, CodeScreen: () => null };
+});
+
+const api = { onSignedOut: null as (() => void) | null, hasSession: jest.fn() };
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  api.onSignedOut = null;
+  MiravelApi.setInstanceForTests(api as unknown as HttpApi);
+});
+
+async function renderRoot() {
+  await render(
+    <>
+      <NavigationContainer ref={navKey} onStateChange={trackNavigation}>
+        <Root />
+      </NavigationContainer>
+      <DialogHost />
+    </>,
+  );
+  await act(async () => undefined);
+}
+
+describe("Root", () => {
+  it.each([
+    [false, "sign-in screen"],
+    [true, "signed-in shell"],
+  ])("with a stored session %s shows the %s", async (has, text) => {
+    api.hasSession.mockResolvedValue(has);
+    await renderRoot();
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it("a session loss closes open dialogs and shows sign-in, twice in a row harmlessly", async () => {
+    api.hasSession.mockResolvedValue(true);
+    await renderRoot();
+    let closed = false;
+    await act(async () => {
+      void showDialog(() => <Text>open dialog</Text>, { dismissible: false }).result.then(
+        () => (closed = true),
+      );
+    });
+    expect(screen.getByText("open dialog")).toBeTruthy();
+
+    await act(async () => {
+      api.onSignedOut?.();
+      api.onSignedOut?.();
+    });
+    expect(screen.getByText("sign-in screen")).toBeTruthy();
+    expect(screen.queryByText("signed-in shell")).toBeNull();
+    expect(screen.queryByText("open dialog")).toBeNull();
+    expect(closed).toBe(true);
+    expect(mockSignOutWeb).toHaveBeenCalled();
+  });
+});
