@@ -13,9 +13,11 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MiravelApi } from "./api/api";
 import { closeAllDialogs, DialogHost } from "./components/dialogs";
+import { HeaderBack } from "./components/header_back";
 import { SnackHost } from "./components/snack";
 import { navKey, popToFirst, type RootParamList, trackNavigation } from "./navigation";
 import { applyRtl } from "./platform/rtl";
+import { RtlRoot } from "./platform/rtl_root";
 import { PushService } from "./push/push_service";
 import { HomeShell } from "./screens/home";
 import { CodeScreen, LoginScreen } from "./screens/login";
@@ -42,21 +44,23 @@ export function MiravelApp() {
   });
   return (
     <SafeAreaProvider>
-      <StatusBar style="light" />
-      {fontsLoaded || fontError ? (
-        <NavigationContainer
-          ref={navKey}
-          theme={miravelTheme}
-          onStateChange={trackNavigation}
-          documentTitle={{ formatter: () => "ميرافيل" }}
-        >
-          <Root />
-        </NavigationContainer>
-      ) : (
-        <LoadingPage />
-      )}
-      <DialogHost />
-      <SnackHost />
+      <RtlRoot>
+        <StatusBar style="light" />
+        {fontsLoaded || fontError ? (
+          <NavigationContainer
+            ref={navKey}
+            theme={miravelTheme}
+            onStateChange={trackNavigation}
+            documentTitle={{ formatter: () => "ميرافيل" }}
+          >
+            <Root />
+          </NavigationContainer>
+        ) : (
+          <LoadingPage />
+        )}
+        <DialogHost />
+        <SnackHost />
+      </RtlRoot>
     </SafeAreaProvider>
   );
 }
@@ -115,7 +119,13 @@ export function Root() {
   if (signedIn === null) return <LoadingPage />;
 
   return (
-    <Stack.Navigator screenOptions={{ ...appBarOptions, headerBackButtonDisplayMode: "minimal" }}>
+    <Stack.Navigator
+      screenOptions={({ navigation }) => ({
+        ...appBarOptions,
+        headerLeft: ({ canGoBack }) =>
+          canGoBack ? <HeaderBack onPress={() => navigation.goBack()} /> : null,
+      })}
+    >
       {signedIn ? (
         <>
           <Stack.Screen name="Shell" options={{ headerShown: false }}>

@@ -46,6 +46,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // A browser input is as wide as its size attribute unless allowed to shrink.
+    minWidth: 0,
     padding: 16,
     color: C.text,
     ...font(15),

@@ -7,6 +7,7 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
 import { NETWORK_MESSAGE } from "../api/http_api";
 import { Spinner } from "../components/common";
 import { errorText } from "../components/format";
+import { HeaderBack } from "../components/header_back";
 import { type RootParamList } from "../navigation";
 import { AppWebView } from "../platform/webview";
 import {
@@ -73,18 +74,12 @@ export function WebPageScreen({ navigation, route }: Props) {
     navigation.setOptions({
       title,
       headerLeft: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
+        <HeaderBack
           testID="web-back"
-          hitSlop={10}
           onPress={() => {
             if (!back()) navigation.goBack();
           }}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="arrow-forward" size={24} color={C.text} />
-        </Pressable>
+        />
       ),
       headerRight: () => (
         <Pressable
