@@ -19,3 +19,23 @@ export const memoryRandom: RandomBytes = (count) => {
   globalThis.crypto.getRandomValues(bytes);
   return bytes;
 };
+
+/** A lifecycle that tests drive: `comeBack()` plays a return to the foreground. */
+export class MemoryLifecycle {
+  private readonly listeners = new Set<() => void>();
+  readonly onForeground = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  comeBack(): void {
+    for (const l of [...this.listeners]) l();
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+}
+
+/** The reduce-motion setting as a test sets it. */
+export function memoryReduceMotion(on: boolean): () => Promise<boolean> {
+  return async () => on;
+}

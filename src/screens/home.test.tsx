@@ -5,6 +5,7 @@ import { MiravelApi } from "../api/api";
 import { type HttpApi } from "../api/http_api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
+import { MemoryLifecycle } from "../platform/memory";
 import { HomeShell } from "./home";
 
 let mockResolveStart: () => void = () => undefined;
@@ -21,6 +22,10 @@ jest.mock("../push/push_service", () => ({
       return mockPush;
     },
   },
+}));
+const mockLife = new MemoryLifecycle();
+jest.mock("../platform/lifecycle", () => ({
+  onForeground: (l: () => void) => mockLife.onForeground(l),
 }));
 jest.mock("../update/updater", () => ({ Updater: { offer: jest.fn(async () => undefined) } }));
 
@@ -81,13 +86,17 @@ describe("HomeShell", () => {
     expect(api.me).toHaveBeenCalledTimes(calls);
   });
 
-  it("installs its hooks and removes them when it goes", async () => {
+  it("installs its hooks, refreshes the bell on return, and removes them when it goes", async () => {
     api.me.mockResolvedValue(ME);
     const view = await renderShell();
     expect(ownerCodeHook.ask).not.toBeNull();
     expect(mockPush.onOpen).not.toBeNull();
     expect(mockPush.onForeground).not.toBeNull();
+    const polls = api.notifications.mock.calls.length;
+    await act(async () => mockLife.comeBack());
+    expect(api.notifications.mock.calls.length).toBe(polls + 1);
     await view.unmount();
+    expect(mockLife.listening).toBe(0);
     expect(ownerCodeHook.ask).toBeNull();
     expect(mockPush.onOpen).toBeNull();
     expect(mockPush.onForeground).toBeNull();
