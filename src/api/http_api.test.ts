@@ -675,8 +675,9 @@ describe("sign-in answers", () => {
   it.each<[string, unknown]>([
     ["an unknown state", { state: "pending", ...NEW_PAIR }],
     ["no state", { ...NEW_PAIR }],
-    ["ok with a number token", { state: "ok", access_token: 5, refresh_token: "r2" }],
+    ["ok with a number token", { state: "ok", access_token: 5, refresh_token: "r2", me: {} }],
     ["ok without tokens", { state: "ok", me: {} }],
+    ["ok without the profile", { state: "ok", ...NEW_PAIR }],
   ])("%s is a failure and stores nothing", async (_, json) => {
     const site = await tinySite(() => ({ json }));
     const store = new MemoryStore();

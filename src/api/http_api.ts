@@ -553,7 +553,7 @@ export class HttpApi {
     return this._signIn(await this._exchange("POST", "auth/verify", { auth: false, body }));
   }
 
-  /** Only "ok" with a whole token pair signs in; an unknown state is a failure, not a success. */
+  /** Only "ok" with its profile and a whole token pair signs in; anything else is a failure. */
   private async _signIn({ json, status }: { json: Json; status: number }): Promise<LoginResult> {
     const result = loginResultFromJson(json);
     if (result === null)

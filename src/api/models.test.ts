@@ -91,7 +91,9 @@ describe("loginResultFromJson", () => {
   });
 
   it.each([
-    [{ state: "ok" }, true],
+    [{ state: "ok", me: {} }, true],
+    [{ state: "ok" }, null],
+    [{ state: "ok", me: [] }, null],
     [{ state: "OK" }, null],
     [{ state: null }, null],
     [{}, null],

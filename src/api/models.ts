@@ -124,11 +124,13 @@ export function meFromJson(j: Json): Me {
 }
 
 /**
- * The sign-in state of an answer: "ok", the code step, or null for any other state, which the
- * client must not take for a sign-in.
+ * The sign-in state of an answer: "ok" (which always comes with the profile), the code step,
+ * or null for anything else, which the client must not take for a sign-in.
  */
 export function loginResultFromJson(j: Json): LoginResult | null {
-  if (j.state === "ok") return { ok: true, step: "", ticket: "", email: null };
+  if (j.state === "ok") {
+    return isJsonObject(j.me) ? { ok: true, step: "", ticket: "", email: null } : null;
+  }
   if (j.state === "code_required") {
     return {
       ok: false,

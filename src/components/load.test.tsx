@@ -63,23 +63,33 @@ describe("LoadView", () => {
     expect(await screen.findByText("مفيش إشعارات لسه.")).toBeTruthy();
   });
 
-  it("pull-to-refresh replaces the content, and keeps it when the refresh fails", async () => {
+  it("pull-to-refresh keeps the content while it runs and shows a failure with its retry", async () => {
+    const next = deferred<string[]>();
     const loader = jest
       .fn<Promise<string[]>, []>()
       .mockResolvedValueOnce(["قديم"])
-      .mockResolvedValueOnce(["جديد"])
-      .mockRejectedValueOnce(new Error("boom"));
+      .mockReturnValueOnce(next.promise)
+      .mockRejectedValueOnce(new ApiError("NETWORK", "مفيش اتصال بالإنترنت."));
     await render(<Screen loader={loader} />);
     await screen.findByText("قديم");
 
-    await pull();
+    let pulled!: Promise<void>;
+    await act(async () => {
+      pulled = Promise.resolve(refreshControl().onRefresh?.());
+    });
+    expect(screen.getByText("قديم")).toBeTruthy();
+    expect(refreshControl().refreshing).toBe(true);
+    await act(async () => {
+      next.resolve(["جديد"]);
+      await pulled;
+    });
     expect(screen.getByText("جديد")).toBeTruthy();
     expect(refreshControl().refreshing).toBe(false);
 
     await pull();
-    expect(screen.getByText("جديد")).toBeTruthy();
-    expect(screen.queryByText("boom")).toBeNull();
-    expect(refreshControl().refreshing).toBe(false);
+    expect(screen.queryByText("جديد")).toBeNull();
+    expect(screen.getByText("مفيش اتصال بالإنترنت.")).toBeTruthy();
+    expect(screen.getByText("جرّب تاني")).toBeTruthy();
   });
 });
 

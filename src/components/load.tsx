@@ -28,7 +28,7 @@ export interface Load<T> {
   state: LoadState<T>;
   /** Loads again behind the spinner (the retry of the error view, or after an action). */
   reload(): Promise<void>;
-  /** Pull-to-refresh: keeps the content and swallows a failure while there is content. */
+  /** Pull-to-refresh: keeps the content while it runs; a failure shows the error view. */
   refresh(): Promise<void>;
   refreshing: boolean;
 }
@@ -64,9 +64,8 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList = []):
         const value = await latestLoader.current();
         if (mounted.current && mine === seq.current) put({ kind: "ready", value });
       } catch (e) {
-        if (!mounted.current || mine !== seq.current) return;
-        if (quiet && shown.current.kind === "ready") return;
-        put({ kind: "error", message: errorText(e) });
+        // A failed pull shows its error too: old content would pass for a fresh answer.
+        if (mounted.current && mine === seq.current) put({ kind: "error", message: errorText(e) });
       }
     },
     [put],

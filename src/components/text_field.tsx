@@ -20,7 +20,8 @@ export const TextField = forwardRef<TextInput, Props>(function TextField(
         ref={ref}
         placeholderTextColor={C.muted}
         selectionColor={C.gold}
-        style={[styles.input, style]}
+        // React Native draws the hint in the input's own font: the hint is 14 while it shows.
+        style={[styles.input, rest.value === "" && styles.hint, style]}
         onFocus={(e) => {
           setFocused(true);
           onFocus?.(e);
@@ -54,4 +55,5 @@ const styles = StyleSheet.create({
     textAlign: "right",
     outlineStyle: "none",
   } as object,
+  hint: { fontSize: 14 },
 });

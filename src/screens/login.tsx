@@ -291,6 +291,6 @@ const styles = StyleSheet.create({
   forgotText: { ...font(13), color: C.muted },
   codePage: { flex: 1, backgroundColor: C.page },
   heading: { ...font(19, "bold"), color: C.text, textAlign: "center" },
-  explain: { ...font(14), color: C.muted, lineHeight: 22, textAlign: "center" },
+  explain: { ...font(14), color: C.muted, lineHeight: 14 * 1.6, textAlign: "center" },
   codeInput: { ...font(24), textAlign: "center", letterSpacing: 6, writingDirection: "ltr" },
 });
