@@ -82,6 +82,10 @@ export function AppWebView(props: AppWebViewProps) {
   const [shown, setShown] = useState(() => ({ request, source: sourceOf(request) }));
   if (shown.request !== request) setShown({ request, source: sourceOf(request) });
   const setSource = (source: Source) => setShown((s) => ({ request: s.request, source }));
+  const shownUri = useRef<string | null>(null);
+  useEffect(() => {
+    shownUri.current = "uri" in shown.source ? shown.source.uri : null;
+  }, [shown]);
   const nav = useRef({ canGoBack: false, url: request.url });
   // The load we stopped ourselves; its abort is no load error.
   const refused = useRef<string | null>(null);
@@ -99,8 +103,17 @@ export function AppWebView(props: AppWebViewProps) {
       loadRequest(req) {
         const current = nav.current.url;
         // The library skips a source whose URL is already shown; reload it instead.
-        if (!req.headers && current === req.url) ref.current?.reload();
-        else setSource(sourceOf(req));
+        if (!req.headers && current === req.url) {
+          ref.current?.reload();
+        } else if (!req.headers && shownUri.current === req.url) {
+          // An equal source is no prop change for React, so the view would stay: the page
+          // navigates itself (after a redirect away from the very URL we gave it).
+          ref.current?.injectJavaScript(
+            `window.location.assign(${JSON.stringify(req.url)});\ntrue;`,
+          );
+        } else {
+          setSource(sourceOf(req));
+        }
       },
       reload: () => ref.current?.reload(),
       canGoBack: () => nav.current.canGoBack,

@@ -128,8 +128,9 @@ export function AppWebView(props: AppWebViewProps) {
         return false;
       }
       if (p.onNavigation({ url, isMainFrame: true, method }) === "cancel") return false;
+      // No progress here: an in-page anchor or a script that takes over the click never
+      // loads a page, and the bar would stay; the page's beforeunload reports a real load.
       st.current.passed = url;
-      p.onProgress?.(0.1);
       return true;
     };
 

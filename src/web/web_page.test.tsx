@@ -46,6 +46,7 @@ jest.mock("../platform/webview", () => {
         controller,
       });
       latestRef.current.onController?.(controller);
+      return () => latestRef.current.onController?.(null);
     }, []);
     return React.createElement(View, { testID: props.testID });
   }
@@ -191,6 +192,21 @@ describe("WebPageScreen", () => {
       view().props.onLoadError?.({ url: ORIGIN, description: "net::ERR_FAILED" }),
     );
     expect(screen.getByText("مفيش اتصال بالإنترنت أو الموقع مش متاح.")).toBeTruthy();
+
+    // The view is gone with the failed page: refresh prepares the page again.
+    api.webSession.mockResolvedValue({ code: "C-2", exchangePath: "/miravel-app-login/" });
+    await act(async () => fireEvent.press(screen.getByTestId("web-reload")));
+    expect(await screen.findByTestId("site-web-view")).toBeTruthy();
+    expect(screen.queryByText("مفيش اتصال بالإنترنت أو الموقع مش متاح.")).toBeNull();
+    expect(mockViews).toHaveLength(2);
+    expect(view().props.request).toEqual({
+      url: ORIGIN + "/miravel-app-login/?next=%2Fmiravel-wallet%2F",
+      headers: { "X-Miravel-Handoff": "C-2", "X-Miravel-Device": "device-1" },
+    });
+    await act(async () => view().props.onPageFinished?.(ORIGIN + "/"));
+    expect(view().controller.loadRequest).toHaveBeenCalledWith({
+      url: ORIGIN + "/miravel-wallet/",
+    });
   });
 
   it("goes back in the page before it closes, by hardware back and by the bar's button", async () => {

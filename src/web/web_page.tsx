@@ -36,6 +36,9 @@ export function WebPageScreen({ navigation, route }: Props) {
   const [progress, setProgress] = useState(0);
   const controller = useRef<WebViewController | null>(null);
   const landed = useRef(false);
+  // The page failed to load and its view is gone: refresh prepares it again.
+  const loadFailed = useRef(false);
+  const [attempt, setAttempt] = useState(0);
 
   // A new path starts over (the state below belongs to one path).
   const [shownPath, setShownPath] = useState(path);
@@ -47,6 +50,8 @@ export function WebPageScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     let alive = true;
+    landed.current = false;
+    loadFailed.current = false;
     SiteWeb.requestFor(path).then(
       (r) => {
         if (alive) setRequest(r);
@@ -58,7 +63,19 @@ export function WebPageScreen({ navigation, route }: Props) {
     return () => {
       alive = false;
     };
-  }, [path]);
+  }, [path, attempt]);
+
+  const reload = useCallback(() => {
+    const c = controller.current;
+    if (c) {
+      c.reload();
+    } else if (loadFailed.current) {
+      setError(null);
+      setRequest(null);
+      setProgress(0);
+      setAttempt((n) => n + 1);
+    }
+  }, []);
 
   // Back steps back in the page first; the page's first entry closes the screen.
   const back = useCallback((): boolean => {
@@ -87,14 +104,14 @@ export function WebPageScreen({ navigation, route }: Props) {
           accessibilityLabel="تحديث"
           testID="web-reload"
           hitSlop={10}
-          onPress={() => controller.current?.reload()}
+          onPress={reload}
           style={styles.barButton}
         >
           <MaterialIcons name="refresh" size={24} color={C.text} />
         </Pressable>
       ),
     });
-  }, [navigation, title, back]);
+  }, [navigation, title, back, reload]);
 
   useFocusEffect(
     useCallback(() => {
@@ -119,7 +136,10 @@ export function WebPageScreen({ navigation, route }: Props) {
     [path],
   );
 
-  const onLoadError = useCallback(() => setError(NETWORK_MESSAGE), []);
+  const onLoadError = useCallback(() => {
+    loadFailed.current = true;
+    setError(NETWORK_MESSAGE);
+  }, []);
 
   let body;
   if (error !== null) {

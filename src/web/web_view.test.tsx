@@ -30,6 +30,7 @@ type Native = Record<string, unknown> & {
   onLoadStart: (e: { nativeEvent: { url: string } }) => void;
   onError: (e: { nativeEvent: { url: string; description: string } }) => void;
   onMessage: (e: { nativeEvent: { url: string; data: string } }) => void;
+  onNavigationStateChange: (e: { url: string; canGoBack: boolean }) => void;
 };
 
 async function mount(over: Partial<AppWebViewProps> = {}) {
@@ -88,6 +89,28 @@ describe("the Android web view", () => {
     call("https://miravel.academy", "toString", []);
     native().onMessage({ nativeEvent: { url: "https://miravel.academy", data: "not json" } });
     expect(mvPos.mock.calls).toEqual([[12, 300]]);
+  });
+
+  it("loads a plain request even when the view was given that URL and was led away", async () => {
+    const T = "https://miravel.academy/miravel-wallet/";
+    let controller: WebViewController | null = null;
+    const native = await mount({ request: { url: T }, onController: (c) => (controller = c) });
+    await act(async () =>
+      native().onNavigationStateChange({ url: "https://miravel.academy/login/", canGoBack: false }),
+    );
+    await act(async () => controller!.loadRequest({ url: T }));
+    expect(String(mockNative.injectJavaScript.mock.calls[0]?.[0])).toContain(
+      `window.location.assign(${JSON.stringify(T)})`,
+    );
+
+    // A URL the view was not given goes in as its source; the page shown is reloaded.
+    const other = "https://miravel.academy/miravel-clock/";
+    await act(async () => controller!.loadRequest({ url: other }));
+    expect(native().source).toEqual({ uri: other });
+    await act(async () => native().onNavigationStateChange({ url: other, canGoBack: true }));
+    await act(async () => controller!.loadRequest({ url: other }));
+    expect(mockNative.reload).toHaveBeenCalledTimes(1);
+    expect(mockNative.injectJavaScript).toHaveBeenCalledTimes(1);
   });
 
   it("returns a script's value through the message channel", async () => {
