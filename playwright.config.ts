@@ -6,6 +6,7 @@ export const origin = `http://127.0.0.1:${port}`;
 // The journeys share one dev site and its switches, so they run one at a time.
 export default defineConfig({
   testDir: "e2e",
+  testMatch: "*.journey.ts",
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
