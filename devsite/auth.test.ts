@@ -1,5 +1,5 @@
 import { type DevSite, startDevSite } from "./server";
-import { siteClient } from "./test_client";
+import { laterBy, siteClient } from "./test_client";
 
 let site: DevSite;
 let c: ReturnType<typeof siteClient>;
@@ -13,11 +13,6 @@ beforeEach(async () => {
   await c.dev("reset");
 });
 afterEach(() => jest.restoreAllMocks());
-
-const laterBy = (ms: number) => {
-  const now = Date.now();
-  jest.spyOn(Date, "now").mockReturnValue(now + ms);
-};
 
 describe("sign-in", () => {
   it("asks a new device for the e-mail code, then trusts it", async () => {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 
 import { sameSiteNext } from "./pages";
 import { type DevSite, startDevSite } from "./server";
-import { siteClient, type Tokens } from "./test_client";
+import { laterBy, siteClient, type Tokens } from "./test_client";
 
 let site: DevSite;
 let c: ReturnType<typeof siteClient>;
@@ -27,11 +27,6 @@ beforeEach(async () => {
   await c.dev("reset");
 });
 afterEach(() => jest.restoreAllMocks());
-
-const laterBy = (ms: number) => {
-  const now = Date.now();
-  jest.spyOn(Date, "now").mockReturnValue(now + ms);
-};
 
 function exchange(code: string | undefined, device: string, next: string, cookie?: string) {
   const headers: Record<string, string> = { "x-miravel-device": device };

@@ -70,3 +70,9 @@ export function siteClient(origin: string) {
   };
   return c;
 }
+
+/** Moves the site's clock (it reads Date.now) forward; restored by jest.restoreAllMocks. */
+export function laterBy(ms: number): void {
+  const now = Date.now();
+  jest.spyOn(Date, "now").mockReturnValue(now + ms);
+}
