@@ -208,12 +208,33 @@ export function LogoMark({ size }: { size: number }) {
   );
 }
 
-export function OnlineAvatar({ name, online }: { name: string; online: boolean }) {
+/** A person's letter in the app's blue circle (radius 24). */
+export function InitialCircle({
+  letter,
+  size = 18,
+  testID,
+  children,
+}: {
+  letter: string;
+  size?: number;
+  testID?: string;
+  children?: ReactNode;
+}) {
   return (
     <View style={styles.avatar}>
-      <Text style={styles.avatarLetter}>{_initial(name)}</Text>
-      {online ? <View testID="online-dot" style={styles.onlineDot} /> : null}
+      <Text testID={testID} style={[styles.avatarLetter, font(size, "bold")]}>
+        {letter}
+      </Text>
+      {children}
     </View>
+  );
+}
+
+export function OnlineAvatar({ name, online }: { name: string; online: boolean }) {
+  return (
+    <InitialCircle letter={_initial(name)}>
+      {online ? <View testID="online-dot" style={styles.onlineDot} /> : null}
+    </InitialCircle>
   );
 }
 

@@ -2,7 +2,7 @@ import { MaterialIcons } from "@expo/vector-icons";
 import { useRef } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { MCard, TabAppBar, withAlpha } from "../components/common";
+import { InitialCircle, MCard, TabAppBar, withAlpha } from "../components/common";
 import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
 import { firstGrapheme } from "../components/format";
 import { NotifBellButton } from "../components/notif_bell";
@@ -73,11 +73,11 @@ export function MoreScreen({
       <ScrollView contentContainerStyle={styles.list}>
         <MCard>
           <View style={styles.identity}>
-            <View style={styles.avatar}>
-              <Text testID="more-initial" style={styles.initial}>
-                {firstGrapheme(name.trim()) || "؟"}
-              </Text>
-            </View>
+            <InitialCircle
+              testID="more-initial"
+              size={20}
+              letter={firstGrapheme(name.trim()) || "؟"}
+            />
             <View style={styles.who}>
               <Text style={styles.name}>{name}</Text>
               <Text testID="more-customer-id" style={styles.customerId}>
@@ -137,15 +137,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   identity: { flexDirection: "row", alignItems: "center" },
-  avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    backgroundColor: C.avatar,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  initial: { ...font(20, "bold"), color: C.gold },
   who: { flex: 1, marginStart: 12 },
   name: { ...font(16, "bold"), color: C.text },
   // Codes read left to right; the box hugs the text so it still sits at the start edge.
