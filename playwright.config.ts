@@ -34,7 +34,7 @@ export default defineConfig({
   webServer: {
     command: "npx tsx devsite/main.ts",
     url: `${origin}/wp-json/miravel-app/v1/me`,
-    env: { PORT: port, DIST: "dist-e2e", ACCESS_TTL: "180" },
+    env: { PORT: port, DIST: "dist-e2e" },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: "ignore",

@@ -3,17 +3,8 @@ import { type ReactElement } from "react";
 import { type RefreshControlProps, ScrollView, Text } from "react-native";
 
 import { ApiError } from "../api/http_api";
+import { deferred } from "../testing";
 import { LoadView, useLoad } from "./load";
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function Screen({ loader }: { loader: () => Promise<string[]> }) {
   const load = useLoad(loader);

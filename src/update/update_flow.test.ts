@@ -1,16 +1,7 @@
+import { deferred } from "../testing";
 import { createUpdater, PACKAGE_TYPE, type UpdaterDeps } from "./update_flow";
 
 const URL_OK = "https://miravel.academy/downloads/miravel-21.apk";
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(over: Partial<UpdaterDeps> = {}) {
   const progress = { set: jest.fn(), close: jest.fn() };
