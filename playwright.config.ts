@@ -7,6 +7,7 @@ export const origin = `http://127.0.0.1:${port}`;
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.journey.ts",
+  outputDir: process.env.E2E_OUT ?? "test-results/playwright",
   fullyParallel: false,
   workers: 1,
   retries: process.env.CI ? 1 : 0,
@@ -34,7 +35,7 @@ export default defineConfig({
   webServer: {
     command: "npx tsx devsite/main.ts",
     url: `${origin}/wp-json/miravel-app/v1/me`,
-    env: { PORT: port, DIST: "dist-e2e" },
+    env: { PORT: port, DIST: process.env.E2E_DIST ?? "dist-e2e" },
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: "ignore",
