@@ -30,6 +30,7 @@ function readJson(path) {
 check("typecheck", "npx", ["tsc", "--noEmit"]);
 check("eslint", "npx", ["eslint", ".", "--max-warnings", "0"]);
 check("prettier", "npx", ["prettier", "--check", "."]);
+check("android prebuild", "node", ["scripts/prebuild_check.mjs"]);
 
 const jestOk = run("jest", "npx", [
   "jest",
