@@ -1,4 +1,4 @@
-import { safeSitePath, siteConfig } from "./config";
+import { httpsHostOf, safeSitePath, siteConfig } from "./config";
 
 describe("safeSitePath", () => {
   it.each([
@@ -17,6 +17,10 @@ describe("safeSitePath", () => {
     ["/miravel-wallet/\\x", null],
     ["/miravel-wallet/#top", null],
     ["/miravel-wallet/\n", null],
+    ["/miravel-wallet/\u{1F31F}", "/miravel-wallet/\u{1F31F}"],
+    ["/miravel-wallet/\uD83C", null],
+    ["/miravel-wallet/\uDF1F", null],
+    ["/miravel-wallet/\uDF1F\uD83C", null],
     ["/wp-admin/", null],
     ["/miravel-owner/", null],
     ["miravel-wallet/", null],
@@ -64,4 +68,16 @@ describe("siteConfig", () => {
       expect(siteConfig(undefined, dev).origin).toBe("https://miravel.academy");
     },
   );
+});
+
+describe("httpsHostOf", () => {
+  it.each([
+    ["https://miravel.academy/x", "miravel.academy"],
+    ["https://Miravel.Academy:443/x", "miravel.academy"],
+    ["https://miravel.academy:8443/x", null],
+    ["http://miravel.academy/x", null],
+    ["wss://miravel.academy/x", null],
+  ])("%s → %j", (url, host) => {
+    expect(httpsHostOf(new URL(url))).toBe(host);
+  });
 });

@@ -71,12 +71,36 @@ export const SITE_PREFIXES = [
 
 const FORBIDDEN = /[\x00-\x20\\%#]/;
 
+/**
+ * False for text with a lone surrogate, which cannot be encoded into a URL. Written out
+ * because Hermes may lack String.prototype.isWellFormed.
+ */
+export function isWellFormedText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    const next = text.charCodeAt(i + 1);
+    if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i += 1;
+  }
+  return true;
+}
+
 /** The value as a site path when it is one the app may open, else null. */
 export function safeSitePath(value: unknown): string | null {
   if (typeof value !== "string" || value.length === 0 || value.length > 300) return null;
+  if (!isWellFormedText(value)) return null;
   if (!value.startsWith("/") || value.includes("//")) return null;
   if (value.includes("..") || FORBIDDEN.test(value)) return null;
   return SITE_PREFIXES.some((p) => value.startsWith(p)) ? value : null;
+}
+
+/**
+ * The host of an https URL on the default port, else null. Another port on the same name is
+ * another server, never the site.
+ */
+export function httpsHostOf(u: URL): string | null {
+  return u.protocol === "https:" && u.port === "" ? u.hostname : null;
 }
 
 // ---- Web hosts -----------------------------------------------------------------------------

@@ -84,6 +84,7 @@ describe("urlOk", () => {
     ["https://MIRAVEL.academy/downloads/miravel-21.apk", true],
     ["https://miravel.academy/a.apk?x=1", true],
     ["http://miravel.academy/downloads/miravel-21.apk", false],
+    ["https://miravel.academy:8443/downloads/miravel-21.apk", false],
     ["https://evil.example/downloads/miravel-21.apk", false],
     ["https://miravel.academy.evil.example/miravel-21.apk", false],
     ["https://www.miravel.academy/downloads/miravel-21.apk", false],

@@ -1,4 +1,4 @@
-import { APP_BUILD, SITE, type SiteConfig } from "../config";
+import { APP_BUILD, httpsHostOf, SITE, type SiteConfig } from "../config";
 
 // The update offer rides in the profile's `app` object. These rules decide whether it is
 // newer than this build, which package suits the processor, and which URLs may be fetched.
@@ -70,7 +70,7 @@ export function urlOk(url: string, site: SiteConfig = SITE): boolean {
     return false;
   }
   if (!u.pathname.endsWith(".apk")) return false;
-  if (u.protocol === "https:" && u.hostname === site.host) return true;
+  if (httpsHostOf(u) === site.host) return true;
   // The dev site serves its packages over plain http on this machine only.
   return site.dev && u.origin === site.origin;
 }

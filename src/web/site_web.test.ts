@@ -38,6 +38,9 @@ describe("policyFor", () => {
     ["blob:https://miravel.academy/5b1c", null, "cancel", "allow"],
     ["https://miravel.academy/miravel-wallet/", null, "allow", "allow"],
     ["https://WWW.Miravel.Academy/", "POST", "allow", "allow"],
+    ["https://miravel.academy:443/", null, "allow", "allow"],
+    ["https://miravel.academy:8443/", "GET", "browser", "allow"],
+    ["https://miravel.academy:8443/", "POST", "cancel", "allow"],
     ["https://content.miravel.academy/player/", null, "allow", "allow"],
     ["https://iframe.mediadelivery.net/embed/1/2", null, "allow", "allow"],
     ["https://challenges.cloudflare.com/turnstile", null, "allow", "allow"],
@@ -87,6 +90,7 @@ describe("intercept", () => {
     ["about:blank", null],
     ["https://example.com/", forbidden],
     ["http://miravel.academy/", forbidden],
+    ["https://miravel.academy:8443/", forbidden],
     ["data:text/html,x", forbidden],
     ["about:srcdoc", forbidden],
     ["intent://x#Intent;end", forbidden],
@@ -164,13 +168,20 @@ describe("site URLs", () => {
     ["/login/?action=register", O + "/login/?action=register"],
     ["/?miravel_dm=1&thread=4", O + "/?miravel_dm=1&thread=4"],
     ["/wp-content/uploads/lesson.pdf", O + "/wp-content/uploads/lesson.pdf"],
-    [".evil.example/", null],
-    ["@x.example/", null],
+    // Read against the site's root: only what leaves the site is refused.
+    ["", O + "/"],
+    ["?miravel_dreams=1", O + "/?miravel_dreams=1"],
+    ["x", O + "/x"],
+    [".evil.example/", O + "/.evil.example/"],
+    ["@x.example/", O + "/@x.example/"],
+    [O + "/miravel-clock/", O + "/miravel-clock/"],
     ["//x", null],
-    ["x", null],
     ["/\\evil.example/", null],
     ["/\t/evil.example/", null],
-    ["", null],
+    ["https://evil.example/", null],
+    [O + ":8443/x", null],
+    ["javascript:alert(1)", null],
+    ["/miravel-wallet/\uD83C", null],
     [42, null],
     [null, null],
   ])("siteUrl(%j) → %j", (path, url) => {
@@ -204,6 +215,8 @@ describe("handlerOriginAllowed", () => {
     ["https://content.miravel.academy", "production", true],
     ["https://example.com", "production", false],
     ["http://miravel.academy", "production", false],
+    ["https://miravel.academy:8443", "production", false],
+    ["https://content.miravel.academy:444", "production", false],
     ["null", "production", false],
     ["", "production", false],
     ["http://127.0.0.1:8787", "development", true],
@@ -439,6 +452,11 @@ describe("requestFor against the dev site", () => {
     expect(await handoffs()).toBe(4);
   });
 
+  it("leads an empty path on to the site's root", async () => {
+    const { bridge } = await bridgeFor("sara", "246810");
+    expect((await bridge.requestFor("")).url).toBe(site.origin + "/miravel-app-login/?next=%2F");
+  });
+
   it("opens pages plainly without a session and leaves the web sign-in unset", async () => {
     const { jar, bridge } = await bridgeFor();
     const req = await bridge.requestFor("/login/?action=register");
@@ -448,7 +466,7 @@ describe("requestFor against the dev site", () => {
     expect(await handoffs()).toBe(0);
   });
 
-  it.each([".evil.example/", "@x.example/", "//x", "x", "/\\evil.example/", "", 7, null])(
+  it.each(["//x", "/\\evil.example/", "https://evil.example/", "/miravel-wallet/\uDC00", 7, null])(
     "refuses the path %j before any hand-off",
     async (path) => {
       const { bridge } = await bridgeFor("sara", "246810");

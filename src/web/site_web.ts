@@ -5,7 +5,14 @@ import { MiravelApi } from "../api/api";
 import { ApiError, type HttpApi } from "../api/http_api";
 import { type WebSession } from "../api/models";
 import { withOwnerCode } from "../api/owner_code";
-import { APP_VERSION, SITE, WEB_HOSTS, type WebHosts } from "../config";
+import {
+  APP_VERSION,
+  httpsHostOf,
+  isWellFormedText,
+  SITE,
+  WEB_HOSTS,
+  type WebHosts,
+} from "../config";
 import { webCookies } from "../platform/cookies";
 import { openExternal } from "../platform/links";
 import {
@@ -34,15 +41,22 @@ function parseUrl(text: string, base?: string): URL | null {
 }
 
 /**
- * The absolute URL of a site path, or null. Paths come from the server and from pushes, so
- * the result must stay on the site: one leading "/" and the site's own origin after parsing
- * (this also stops "/\evil.example", which parsers read as another host).
+ * The absolute URL of a site path, or null. A site path is read against the site's root, as
+ * appending it to the origin would ("" is "/", "x" is "/x"); only what would leave the site
+ * after parsing is refused ("//evil.example", "/\\evil.example", another scheme), and text
+ * that cannot be encoded into a URL at all.
  */
 export function siteUrl(path: unknown, origin: string = SITE.origin): string | null {
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return null;
+  if (typeof path !== "string" || !isWellFormedText(path)) return null;
   const site = parseUrl(origin);
-  const u = site ? parseUrl(path, site.origin) : null;
+  const u = site ? parseUrl(path, site.origin + "/") : null;
   return u && site && u.origin === site.origin ? u.href : null;
+}
+
+/** The path, query and fragment of an absolute URL: what the exchange leads on to. */
+function pathOf(url: string): string {
+  const u = new URL(url);
+  return u.pathname + u.search + u.hash;
 }
 
 /** The exchange endpoint's URL that leads on to `path`, or null when it would leave the site. */
@@ -51,7 +65,7 @@ export function exchangeUrl(
   path: string,
   origin: string = SITE.origin,
 ): string | null {
-  const base = siteUrl(exchangePath, origin);
+  const base = exchangePath.startsWith("/") ? siteUrl(exchangePath, origin) : null;
   const u = base ? new URL(base) : null;
   if (!u) return null;
   const sep = u.search ? "&" : "?";
@@ -77,7 +91,8 @@ export function allowedHost(host: string, web: WebHosts = WEB_HOSTS): boolean {
 }
 
 function allowedUrl(u: URL, web: WebHosts): boolean {
-  if (u.protocol === "https:" && allowedHost(u.hostname, web)) return true;
+  const host = httpsHostOf(u);
+  if (host !== null && allowedHost(host, web)) return true;
   return web.devOrigins.includes(u.origin);
 }
 
@@ -93,7 +108,7 @@ export function policyFor(req: NavigationRequest, web: WebHosts = WEB_HOSTS): Na
   if (u.protocol === "about:") return "cancel";
   if (u.protocol === "data:" || u.protocol === "blob:") return isMainFrame ? "cancel" : "allow";
   if (u.protocol === "https:") {
-    if (allowedHost(u.hostname, web) || !isMainFrame) return "allow";
+    if (allowedUrl(u, web) || !isMainFrame) return "allow";
     return (req.method || "GET").toUpperCase() === "GET" ? "browser" : "cancel";
   }
   return web.devOrigins.includes(u.origin) ? "allow" : "cancel";
@@ -216,17 +231,17 @@ export class SiteWebBridge {
 
   /** The first request a web view loads for a site path: signed in by a hand-off if needed. */
   async requestFor(path: unknown, opts: { forceHandoff?: boolean } = {}): Promise<WebRequest> {
+    // Built in full before any hand-off: a path that cannot become a URL spends no code.
     const target = siteUrl(path, this.deps.origin);
-    if (target === null || typeof path !== "string") {
-      throw new ApiError("BAD_PATH", BAD_PAGE_MESSAGE);
-    }
+    if (target === null) throw new ApiError("BAD_PATH", BAD_PAGE_MESSAGE);
+    const next = pathOf(target);
     // Without a session there is nothing to hand off (the sign-up and lost-password pages).
     if (!(await this.deps.api().hasSession())) return { url: target };
     if (!opts.forceHandoff && this.webSignedIn && (await this._hasLoginCookie())) {
       return { url: target };
     }
     const handoff = await this._handoff();
-    const url = exchangeUrl(handoff.exchangePath, path, this.deps.origin);
+    const url = exchangeUrl(handoff.exchangePath, next, this.deps.origin);
     if (url === null || handoff.code === "") {
       throw new ApiError("HANDOFF_INVALID", BAD_PAGE_MESSAGE);
     }
