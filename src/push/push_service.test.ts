@@ -90,6 +90,62 @@ describe("delivery of tapped notifications", () => {
     expect(service.pending).toBe("/miravel-wallet/");
   });
 
+  it("reads the launching message when the screen is up, not at process start", async () => {
+    const getInitialNotification = jest.fn(async () => ({ data: { path: "/miravel-wallet/" } }));
+    const service = new PushService(
+      fakePort({ getInitialNotification, getToken: async () => null }).port,
+    );
+    void service.init();
+    await flush();
+    expect(getInitialNotification).not.toHaveBeenCalled();
+
+    // Signed out: the path waits for the shell.
+    service.ready();
+    await flush();
+    expect(service.pending).toBe("/miravel-wallet/");
+
+    const opened: string[] = [];
+    service.onOpen = (p) => opened.push(p);
+    service.ready();
+    await flush();
+    expect(opened).toEqual(["/miravel-wallet/"]);
+    expect(getInitialNotification).toHaveBeenCalledTimes(1);
+  });
+
+  it("a tap after the launch wins over the launching message", async () => {
+    const { port, state } = fakePort({
+      getInitialNotification: async () => ({ data: { path: "/miravel-wallet/" } }),
+      getToken: async () => null,
+    });
+    const service = new PushService(port);
+    void service.init();
+    await flush();
+    state.taps[0]?.({ data: { path: "/?miravel_dm=1&thread=4" } });
+    const opened: string[] = [];
+    service.onOpen = (p) => opened.push(p);
+    service.ready();
+    await flush();
+    expect(opened).toEqual(["/?miravel_dm=1&thread=4"]);
+  });
+
+  it("asks the permission again once the screen is up when it failed without one", async () => {
+    const requestPermission = jest
+      .fn<Promise<void>, []>()
+      .mockRejectedValueOnce(new Error("not attached to an Activity"))
+      .mockResolvedValue(undefined);
+    const service = new PushService(
+      fakePort({ requestPermission, getToken: async () => "t" }).port,
+    );
+    const debug = jest.spyOn(console, "debug").mockImplementation(() => undefined);
+    await service.init();
+    service.ready();
+    await flush();
+    service.ready();
+    await flush();
+    expect(requestPermission).toHaveBeenCalledTimes(2);
+    debug.mockRestore();
+  });
+
   it("opens at once while a handler is set", () => {
     const service = new PushService(fakePort().port);
     const opened: string[] = [];
@@ -112,25 +168,36 @@ describe("init", () => {
   });
 
   it("completes startDone after 20 seconds without a token, listening all along", async () => {
-    const { port, state } = fakePort({
-      getInitialNotification: async () => ({ data: { path: "/miravel-wallet/" } }),
-    });
+    const { port, state } = fakePort();
     const service = new PushService(port);
     let done = false;
     void service.startDone.then(() => (done = true));
     void service.init();
     await flush();
 
-    // Listeners and the launching message do not wait for the token.
+    // Listeners do not wait for the token.
     expect(state.foreground).toHaveLength(1);
     expect(state.taps).toHaveLength(1);
-    expect(service.pending).toBe("/miravel-wallet/");
 
     await jest.advanceTimersByTimeAsync(19_999);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect(service.token).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["refused (no Activity)", async () => Promise.reject(new Error("not attached to an Activity"))],
+    ["never answered", () => new Promise<void>(() => undefined)],
+  ])("asks for the token when the permission request is %s", async (_name, requestPermission) => {
+    const { port } = fakePort({ requestPermission, getToken: async () => "fcm-1" });
+    const service = new PushService(port);
+    let done = false;
+    void service.startDone.then(() => (done = true));
+    void service.init();
+    await flush();
+    expect(service.token).toBe("fcm-1");
+    expect(done).toBe(true);
   });
 
   it("a failed token request leaves the token null and the listeners working", async () => {

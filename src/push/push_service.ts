@@ -30,6 +30,9 @@ export class PushService {
 
   private _done!: () => void;
   private _running: Promise<void> | null = null;
+  private _startStep: Promise<boolean> | null = null;
+  private _launchRead = false;
+  private _permissionPending = false;
   private readonly _subs: Unsubscribe[] = [];
 
   constructor(
@@ -61,25 +64,26 @@ export class PushService {
   }
 
   private async _start(): Promise<void> {
-    try {
-      await this.port.start();
-    } catch (e) {
-      this._fail(e);
+    this._startStep = this.port.start().then(
+      () => true,
+      (e: unknown) => {
+        this._fail(e);
+        return false;
+      },
+    );
+    if (!(await this._startStep)) {
       this._done();
       return;
     }
     // Listeners first: a slow or failing token must not cost the user a tapped notification.
-    const listening = this._listen();
-    const token = this._waitForToken().finally(() => this._done());
-    await Promise.all([listening, token]);
+    this._listen();
+    await this._waitForToken().finally(() => this._done());
   }
 
-  private async _listen(): Promise<void> {
+  private _listen(): void {
     try {
       this._subs.push(this.port.onMessage((m) => this._foreground(m)));
       this._subs.push(this.port.onNotificationOpenedApp((m) => this._open(this._path(m))));
-      const initial = await this.port.getInitialNotification();
-      if (initial) this._open(this._path(initial));
     } catch (e) {
       this._fail(e);
     }
@@ -104,7 +108,12 @@ export class PushService {
       };
       const ask = async () => {
         this._subs.push(this.port.onTokenRefresh(report));
-        await this.port.requestPermission();
+        // The token does not need the user's answer, so it never waits for it. Started without
+        // a screen (a data message woke the process) the request fails; `ready` asks again.
+        this.port.requestPermission().catch((e: unknown) => {
+          this._permissionPending = true;
+          this._fail(e);
+        });
         await this.port.registerDevice();
         const token = await this.port.getToken();
         if (token) report(token);
@@ -128,8 +137,36 @@ export class PushService {
     handler(title, m.notification.body ?? "", this._path(m));
   }
 
-  /** Delivers the path of a notification tapped before anyone could open it. */
+  /**
+   * Called once the app's screen is up: reads the message whose tap launched the app (only
+   * then is there an Activity to read it from) and delivers the waiting path.
+   */
   ready(): void {
+    if (this._launchRead || !this._startStep) {
+      this._deliver();
+      return;
+    }
+    this._launchRead = true;
+    void this._readLaunch().finally(() => this._deliver());
+  }
+
+  private async _readLaunch(): Promise<void> {
+    if (!(await this._startStep)) return;
+    try {
+      const initial = await this.port.getInitialNotification();
+      // A tap that came after the launch is newer and wins.
+      if (initial && this.pending === null) this._open(this._path(initial));
+    } catch (e) {
+      this._fail(e);
+    }
+    if (this._permissionPending) {
+      this._permissionPending = false;
+      // Not awaited: the waiting path must not wait for the user's answer.
+      this.port.requestPermission().catch((e: unknown) => this._fail(e));
+    }
+  }
+
+  private _deliver(): void {
     const path = this.pending;
     if (path === null || !this.onOpen) return;
     this.pending = null;
