@@ -1,11 +1,10 @@
-import {
-  NotoSansArabic_400Regular,
-  NotoSansArabic_700Bold,
-  useFonts,
-} from "@expo-google-fonts/noto-sans-arabic";
+// Each weight from its own module: the package root would ship all nine weights.
+import { NotoSansArabic_400Regular } from "@expo-google-fonts/noto-sans-arabic/400Regular";
+import { NotoSansArabic_700Bold } from "@expo-google-fonts/noto-sans-arabic/700Bold";
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
+import { useFonts } from "expo-font";
 import { StatusBar } from "expo-status-bar";
 import { useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";

@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { type ComponentProps, type ReactNode, useContext } from "react";
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 import { C, font } from "../theme";
 import { _initial, firstGrapheme } from "./format";
 import { GoldGradient } from "./gradient";
+import { MaterialIcons } from "./icons";
 
 export type IconName = ComponentProps<typeof MaterialIcons>["name"];
 

@@ -1,7 +1,7 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { Pressable, StyleSheet } from "react-native";
 
 import { C } from "../theme";
+import { MaterialIcons } from "./icons";
 
 /** The app bar's back button: an arrow pointing to the right, where right-to-left pages begin. */
 export function HeaderBack({ onPress, testID }: { onPress: () => void; testID?: string }) {

@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { useContext } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -8,6 +7,7 @@ import { openScreen } from "../navigation";
 import { C, font } from "../theme";
 import { GoldButton, type IconName, OutlineGoldButton } from "./common";
 import { showDialog } from "./dialogs";
+import { MaterialIcons } from "./icons";
 
 function openPage(title: string, path: string): Promise<unknown> {
   return openScreen("WebPage", { title, path });

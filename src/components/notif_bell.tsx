@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { useSyncExternalStore } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
@@ -6,6 +5,7 @@ import { MiravelApi } from "../api/api";
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
 import { withAlpha } from "./common";
+import { MaterialIcons } from "./icons";
 import { badgeText, UnreadCounter } from "./notif_bell_state";
 
 /** The process-wide unread count shown by every bell. */

@@ -1,9 +1,9 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { StyleSheet, Text, View } from "react-native";
 
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
 import { MCard } from "./common";
+import { MaterialIcons } from "./icons";
 
 interface SiteTileProps {
   /** One emoji. */

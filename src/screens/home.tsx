@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
@@ -7,6 +6,7 @@ import { MiravelApi } from "../api/api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
 import { TabAppBar } from "../components/common";
+import { MaterialCommunityIcons } from "../components/icons";
 import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";

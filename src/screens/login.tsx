@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -15,6 +14,7 @@ import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
 import { type LoginResult } from "../api/models";
 import { GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
+import { MaterialIcons } from "../components/icons";
 import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../navigation";

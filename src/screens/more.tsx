@@ -1,10 +1,10 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { useRef } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { InitialCircle, MCard, TabAppBar, withAlpha } from "../components/common";
 import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
 import { firstGrapheme } from "../components/format";
+import { MaterialIcons } from "../components/icons";
 import { NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { APP_VERSION } from "../config";

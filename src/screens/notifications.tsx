@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import {
@@ -17,6 +16,7 @@ import { MiravelApi } from "../api/api";
 import { type NotificationItem } from "../api/models";
 import { ErrorRetry, type IconName, Spinner, withAlpha } from "../components/common";
 import { timeAgo } from "../components/format";
+import { MaterialIcons } from "../components/icons";
 import { openScreen, type RootParamList } from "../navigation";
 import { C, font } from "../theme";
 import { AppLinks } from "../web/app_links";

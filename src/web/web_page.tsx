@@ -1,4 +1,3 @@
-import { MaterialIcons } from "@expo/vector-icons";
 import { useFocusEffect } from "@react-navigation/native";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
@@ -8,6 +7,7 @@ import { NETWORK_MESSAGE } from "../api/http_api";
 import { Spinner } from "../components/common";
 import { errorText } from "../components/format";
 import { HeaderBack } from "../components/header_back";
+import { MaterialIcons } from "../components/icons";
 import { type RootParamList } from "../navigation";
 import { AppWebView } from "../platform/webview";
 import {

@@ -1,0 +1,61 @@
+// The app's icons. Each set is built here from the few glyphs the app draws: a set imported
+// whole brings its table of thousands of names into both bundles, and the package root
+// brings every set's table and font. A new icon is one more line below (its code point is
+// the one in the set's glyph map under @expo/vector-icons/build/vendor/).
+import createIconSet from "@expo/vector-icons/createIconSet";
+
+export const MATERIAL_GLYPHS = {
+  add: 57669,
+  "account-balance-wallet": 59472,
+  "arrow-forward": 58824,
+  "chat-bubble": 57546,
+  "check-box": 59444,
+  "check-box-outline-blank": 59445,
+  "chevron-left": 58827,
+  "cloud-off": 58049,
+  drafts: 57681,
+  forum: 57535,
+  handshake: 60363,
+  "live-tv": 58937,
+  "lock-clock": 61271,
+  login: 60023,
+  logout: 59834,
+  "menu-book": 59929,
+  notifications: 59380,
+  "notifications-active": 59383,
+  payments: 61283,
+  refresh: 58837,
+  send: 57699,
+  tune: 58409,
+  "verified-user": 59624,
+  visibility: 59636,
+  "visibility-off": 59637,
+} as const;
+
+export const COMMUNITY_GLYPHS = {
+  "book-open-outline": 985955,
+  "book-open-variant": 988407,
+  chat: 985977,
+  "chat-outline": 986846,
+  home: 983772,
+  "home-outline": 984737,
+  menu: 983900,
+  wallet: 984452,
+  "wallet-outline": 986077,
+} as const;
+
+// The same family names and font files as the full sets, so either way draws the same glyphs.
+export const MaterialIcons = createIconSet(
+  MATERIAL_GLYPHS,
+  "material",
+  require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf"),
+);
+
+export const MaterialCommunityIcons = createIconSet(
+  COMMUNITY_GLYPHS,
+  "material-community",
+  require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf"),
+);
+
+export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
+export type CommunityIconName = keyof typeof COMMUNITY_GLYPHS;
