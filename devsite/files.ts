@@ -30,6 +30,10 @@ const TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
 };
 
+// Bundles end "-<hash>.js", assets ".<hash>.<ext>" (the exporter's md5 of the content).
+const HASHED = /[-.][0-9a-f]{32}\.[a-z0-9]+$/i;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
 const APK_TYPE = "application/vnd.android.package-archive";
 const MIB = 1024 * 1024;
 export const DOWNLOAD_SIZES = {
@@ -97,7 +101,9 @@ export async function serveApp(
   }
   const type = TYPES[extname(file).toLowerCase()] ?? "application/octet-stream";
   reply.type(type);
-  if (type.startsWith("text/html")) reply.header("cache-control", "no-cache");
+  // A build file whose name carries its content hash never changes; everything else (the
+  // page above all, which names the current hashes) is checked again on each load.
+  reply.header("cache-control", HASHED.test(file) ? IMMUTABLE : "no-cache");
   return reply.send(createReadStream(file));
 }
 
