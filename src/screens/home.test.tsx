@@ -1,5 +1,7 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { act, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import { type HttpApi } from "../api/http_api";
@@ -43,11 +45,17 @@ beforeEach(() => {
   MiravelApi.setInstanceForTests(api as unknown as HttpApi);
 });
 
-async function renderShell() {
+const frame = { x: 0, y: 0, width: 360, height: 780 };
+
+async function renderShell(bottomInset = 0) {
   const view = await render(
-    <NavigationContainer>
-      <HomeShell onSignOut={async () => undefined} />
-    </NavigationContainer>,
+    <SafeAreaProvider
+      initialMetrics={{ frame, insets: { top: 24, bottom: bottomInset, left: 0, right: 0 } }}
+    >
+      <NavigationContainer>
+        <HomeShell onSignOut={async () => undefined} />
+      </NavigationContainer>
+    </SafeAreaProvider>,
   );
   await act(async () => undefined);
   return view;
@@ -101,4 +109,35 @@ describe("HomeShell", () => {
     expect(mockPush.onOpen).toBeNull();
     expect(mockPush.onForeground).toBeNull();
   });
+
+  it("loads a failed profile again on the next return to the foreground, until it arrives", async () => {
+    api.me.mockRejectedValueOnce(new Error("NETWORK")).mockResolvedValue({ ...ME, isOwner: true });
+    await renderShell();
+    expect(screen.queryByText("🔐 إدارة الموقع")).toBeNull();
+
+    await act(async () => mockLife.comeBack());
+    expect(api.me).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("🔐 إدارة الموقع")).toBeTruthy();
+
+    await act(async () => mockLife.comeBack());
+    expect(api.me).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [0, 66],
+    [48, 114],
+  ])(
+    "with a bottom inset of %i the tab bar is %i high, its items above the inset",
+    async (bottom, height) => {
+      api.me.mockResolvedValue(ME);
+      await renderShell(bottom);
+      // The bar is the nearest ancestor of a tab button that has a height of its own.
+      const bars: { height?: unknown; paddingBottom?: unknown }[] = [];
+      for (let n = screen.getByRole("button", { name: /الرسايل/ }).parent; n; n = n.parent) {
+        const style = StyleSheet.flatten(n.props.style as object) as (typeof bars)[number];
+        if (style?.height !== undefined) bars.push(style);
+      }
+      expect(bars[0]).toMatchObject({ height, paddingBottom: 4 + bottom });
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
 import { useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import { type Me } from "../api/models";
@@ -42,22 +43,33 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const [me, setMe] = useState<Me | null>(null);
   const mounted = useMounted();
   const offered = useRef(false);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     const api = MiravelApi.instance;
     const push = PushService.instance;
+    let haveMe = false;
+    let loadingMe = false;
 
-    api.me().then(
-      (profile) => {
-        if (!mounted()) return;
-        setMe(profile);
-        if (!offered.current) {
-          offered.current = true;
-          void Updater.offer(profile.app, mounted);
-        }
-      },
-      () => undefined,
-    );
+    const loadMe = () => {
+      loadingMe = true;
+      api.me().then(
+        (profile) => {
+          loadingMe = false;
+          if (!mounted()) return;
+          haveMe = true;
+          setMe(profile);
+          if (!offered.current) {
+            offered.current = true;
+            void Updater.offer(profile.app, mounted);
+          }
+        },
+        () => {
+          loadingMe = false;
+        },
+      );
+    };
+    loadMe();
 
     push.onOpen = openPushPath;
     push.onForeground = (title, body, path) => {
@@ -76,14 +88,20 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
 
     ownerCodeHook.ask = askOwnerCode;
     NotifBell.start();
-    const stopLife = onForeground(() => void NotifBell.refresh());
+    const stopLife = onForeground(() => {
+      void NotifBell.refresh();
+      // Without a push token nothing else would ever ask again after a failed first load.
+      if (!haveMe && !loadingMe) loadMe();
+    });
 
     void push.startDone.then(() => {
       if (!mounted() || !push.token) return;
       // This call carries the push header: how the site learns the token after sign-in.
       api.me().then(
         (profile) => {
-          if (mounted()) setMe(profile);
+          if (!mounted()) return;
+          haveMe = true;
+          setMe(profile);
         },
         () => undefined,
       );
@@ -110,7 +128,12 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         lazy: false,
         tabBarActiveTintColor: C.gold,
         tabBarInactiveTintColor: C.muted,
-        tabBarStyle: styles.bar,
+        // The bottom inset is added here: a fixed height would put the lower part of the bar
+        // under the system's buttons.
+        tabBarStyle: [
+          styles.bar,
+          { height: BAR_HEIGHT + insets.bottom, paddingBottom: 4 + insets.bottom },
+        ],
         tabBarLabelStyle: styles.label,
         tabBarItemStyle: styles.item,
         tabBarIcon: ({ focused, color }) => {
@@ -255,15 +278,15 @@ export function HomeScreen({ isOwner }: { isOwner: boolean }) {
   );
 }
 
+const BAR_HEIGHT = 66;
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.page },
   list: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 24 },
   heading: { ...font(16, "bold"), color: C.gold, marginTop: 14, marginBottom: 10 },
   note: { ...font(11.5), color: C.muted, marginBottom: 8 },
   bar: {
-    height: 66,
     paddingTop: 4,
-    paddingBottom: 4,
     backgroundColor: C.deepest,
     borderTopColor: C.lines,
   },
