@@ -1,6 +1,7 @@
 // Test switches under /__dev/ and the fault injection they arm for the API:
 //   reset · expire-access · end-session {code, status?} · expire-codes · unread {login, messages}
-//   fault {path, kind: status|html|empty|delay|drop, status?, ms?, body?, times?}
+//   fault {path, kind: status|html|empty|delay|drop|hold, status?, ms?, body?, times?}
+//   release {path?}: lets held requests go on (all of them without a path)
 //   app-offer {app} · wallet {balance} · GET counters
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -8,7 +9,7 @@ import { END_CODES, type EndCode } from "./accounts";
 import { badRequest, jsonBody, needString, optInt, sendFail, Fail } from "./http";
 import type { Site } from "./server";
 
-export const FAULT_KINDS = ["status", "html", "empty", "delay", "drop"] as const;
+export const FAULT_KINDS = ["status", "html", "empty", "delay", "drop", "hold"] as const;
 type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -26,6 +27,20 @@ const COUNTED: Record<string, "refresh" | "login" | "verify" | "webSession"> = {
   "auth/verify": "verify",
   "web-session": "webSession",
 };
+
+// Requests held by a "hold" fault, per site, until /__dev/release (or a reset) lets them go on.
+const heldBySite = new WeakMap<Site, { path: string; go: () => void }[]>();
+
+function releaseHeld(site: Site, path?: string): number {
+  const held = heldBySite.get(site) ?? [];
+  const going = held.filter((h) => path === undefined || h.path === path);
+  heldBySite.set(
+    site,
+    held.filter((h) => !going.includes(h)),
+  );
+  for (const h of going) h.go();
+  return going.length;
+}
 
 const FAULT_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>خطأ</title></head><body><h1>الخدمة مش متاحة مؤقتاً</h1></body></html>`;
 
@@ -51,6 +66,13 @@ export async function countAndFault(
     case "delay":
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
       return "continue";
+    case "hold": {
+      // Answered as usual once released, so the answer reflects the site as it is then.
+      const held = heldBySite.get(site) ?? [];
+      heldBySite.set(site, held);
+      await new Promise<void>((go) => held.push({ path: rel, go }));
+      return "continue";
+    }
     case "drop":
       reply.hijack();
       req.raw.socket.destroy();
@@ -89,6 +111,7 @@ export async function countAndFault(
 
 export function registerDev(app: FastifyInstance, site: Site): void {
   app.post("/__dev/reset", async () => {
+    releaseHeld(site);
     site.reset();
     return { ok: true };
   });
@@ -125,6 +148,19 @@ export function registerDev(app: FastifyInstance, site: Site): void {
     };
     site.faults.push(fault);
     return { ok: true, armed: site.faults.length };
+  });
+
+  app.post("/__dev/release", async (req) => {
+    const path = jsonBody(req).path;
+    if (path !== undefined && typeof path !== "string") throw badRequest("path لازم يكون نص.");
+    const held = releaseHeld(site, path?.replace(/^\/+/, ""));
+    return { ok: true, released: held };
+  });
+
+  app.route({
+    method: ["GET", "POST"],
+    url: "/__dev/held",
+    handler: async () => ({ held: (heldBySite.get(site) ?? []).map((h) => h.path) }),
   });
 
   app.get("/__dev/counters", async () => ({

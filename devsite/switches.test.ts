@@ -62,6 +62,19 @@ describe("faults", () => {
     await slow;
     expect(order).toEqual(["wallet 200", "me 200"]);
   });
+
+  it("holds a request until released, then answers it as the site is by then", async () => {
+    await c.dev("fault", { path: "wallet", kind: "hold" });
+    const held = c.getAs(t, "wallet");
+    while (((await c.dev("held")).body.held as string[]).length === 0);
+    expect((await c.getAs(t, "me")).status).toBe(200);
+    await c.dev("end-session", { code: "SESSION_REVOKED" });
+
+    expect((await c.dev("release", { path: "/wallet" })).body.released).toBe(1);
+    const a = await held;
+    expect([a.status, a.body.error]).toEqual([401, "SESSION_REVOKED"]);
+    expect((await c.dev("held")).body.held).toEqual([]);
+  });
 });
 
 describe("other switches", () => {

@@ -385,6 +385,13 @@ describe("token refresh", () => {
     ["503", { status: 503, text: "<html>down</html>" }],
     ["a dropped connection", { drop: true }],
     ["a 200 without string tokens", { json: { access_token: 5, refresh_token: "r2" } }],
+    // Not the site's own verdict: a bot wall, a proxy, a time-out.
+    ["an HTML 403", { status: 403, text: "<html>checking your browser</html>" }],
+    ["an HTML 404", { status: 404, text: "<!doctype html><h1>Not Found</h1>" }],
+    ["408 even with an envelope", { status: 408, json: { error: "TIMEOUT" } }],
+    ["401 with an empty body", { status: 401, text: "" }],
+    ["400 with a JSON array", { status: 400, text: "[]" }],
+    ["401 with an object that names no code", { status: 401, json: { message: "x" } }],
   ])("a refresh answered with %s gives NETWORK and keeps the pair", async (_, reply) => {
     const site = await tinySite((r) => (r.path === "auth/refresh" ? reply : EXPIRED));
     const store = signedIn();
@@ -487,6 +494,177 @@ describe("token refresh", () => {
   });
 });
 
+describe("one session at a time", () => {
+  const SIGN_IN_OK = { json: { state: "ok", access_token: "A2", refresh_token: "R2", me: {} } };
+
+  /** A site whose `held` call waits for `release`, then gets `late`; sign-in gives A2/R2. */
+  async function heldSite(late: Reply, refresh: Reply = { json: NEW_PAIR }) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const site = await tinySite(async (r) => {
+      if (r.path === "auth/login") return SIGN_IN_OK;
+      if (r.path === "auth/logout") return { json: { ok: true } };
+      if (r.path === "auth/refresh") return refresh;
+      if (r.path === "held") {
+        await gate;
+        return late;
+      }
+      if (r.path === "gone") return { status: 401, json: { error: "SESSION_REVOKED" } };
+      return r.headers["x-miravel-auth"] === "A2" ? { json: { path: r.path } } : EXPIRED;
+    });
+    return { site, release };
+  }
+
+  it.each([
+    ["SESSION_REVOKED", 401],
+    ["AUTH_REQUIRED", 401],
+    ["TOKEN_EXPIRED", 401],
+    ["BANNED", 403],
+  ])("a late %s for the old session leaves the new sign-in alone", async (code, status) => {
+    const { site, release } = await heldSite({ status, json: { error: code } });
+    const store = signedIn();
+    const api = client(site.root, store);
+    const signedOut = jest.fn();
+    api.onSignedOut = signedOut;
+
+    const late = caught(api.postJson("held", { n: 1 }));
+    await until(() => site.seen.some((s) => s.path === "held"));
+    await api.logout();
+    await api.login("sara", "x");
+    release();
+
+    expect((await late).code).toBe(code);
+    expect(signedOut).not.toHaveBeenCalled();
+    expect([store.data.get("access"), store.data.get("refresh")]).toEqual(["A2", "R2"]);
+    // Neither renewed nor repeated under the new student's token.
+    expect(site.seen.map((s) => s.path)).toEqual(["held", "auth/logout", "auth/login"]);
+    await expect(api.getJson("me")).resolves.toEqual({ path: "me" });
+  });
+
+  it("reports one loss once, however many answers bring it, and not again after a new sign-in", async () => {
+    const { site, release } = await heldSite({ status: 401, json: { error: "SESSION_REVOKED" } });
+    const api = client(site.root, signedIn());
+    const signedOut = jest.fn();
+    api.onSignedOut = signedOut;
+
+    const late = caught(api.getJson("held"));
+    await until(() => site.seen.some((s) => s.path === "held"));
+    const errors = await Promise.all(Array.from({ length: 5 }, () => caught(api.getJson("gone"))));
+    expect(errors.map((e) => e.code)).toEqual(Array(5).fill("SESSION_REVOKED"));
+    expect(signedOut).toHaveBeenCalledTimes(1);
+
+    await api.login("sara", "x");
+    release();
+    await late;
+
+    expect(signedOut).toHaveBeenCalledTimes(1);
+    expect(await api.hasSession()).toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ["a new pair", { json: NEW_PAIR }],
+    ["a refusal", { status: 401, json: { error: "REFRESH_INVALID" } }],
+  ])(
+    "a refresh answering %s after sign-out and a new sign-in changes nothing",
+    async (_, reply) => {
+      let answer: () => void = () => undefined;
+      const gate = new Promise<void>((ok) => (answer = ok));
+      let refreshes = 0;
+      const site = await tinySite(async (r) => {
+        if (r.path === "auth/login") return SIGN_IN_OK;
+        if (r.path === "auth/logout") return { json: {} };
+        if (r.path === "auth/refresh") {
+          refreshes += 1;
+          // The old session's refresh hangs; the new session's own one answers at once.
+          if (refreshes === 1) {
+            await gate;
+            return reply;
+          }
+          return { json: { access_token: "A3", refresh_token: "R3" } };
+        }
+        const token = r.headers["x-miravel-auth"];
+        if (token === "A3" || (token === "A2" && r.path !== "expires")) return { json: { token } };
+        return EXPIRED;
+      });
+      const store = signedIn();
+      const api = client(site.root, store);
+      const signedOut = jest.fn();
+      api.onSignedOut = signedOut;
+
+      const old = caught(api.getJson("me"));
+      await until(() => refreshes === 1);
+      await api.logout();
+      await api.login("sara", "x");
+      // The new session meets its own expiry: it must renew by itself, not join the old refresh.
+      await expect(api.getJson("expires")).resolves.toEqual({ token: "A3" });
+      answer();
+      await old;
+
+      expect(signedOut).not.toHaveBeenCalled();
+      expect([store.data.get("access"), store.data.get("refresh")]).toEqual(["A3", "R3"]);
+      expect(
+        JSON.parse(site.seen.filter((s) => s.path === "auth/refresh")[1]?.body ?? ""),
+      ).toMatchObject({ refresh_token: "R2" });
+    },
+  );
+});
+
+describe("a session held by its refresh token alone", () => {
+  function refreshOnly(): MemoryStore {
+    const store = new MemoryStore();
+    store.data.set("refresh", "r1");
+    return store;
+  }
+
+  it("renews before the first call and sends it signed", async () => {
+    const site = await tinySite((r) =>
+      r.path === "auth/refresh"
+        ? { json: NEW_PAIR }
+        : { json: { auth: r.headers["x-miravel-auth"] ?? null } },
+    );
+    const store = refreshOnly();
+    const api = client(site.root, store);
+
+    const answers = await Promise.all([api.getJson("me"), api.getJson("wallet")]);
+
+    expect(answers).toEqual([{ auth: "new" }, { auth: "new" }]);
+    expect(site.seen.map((s) => s.path).sort()).toEqual(["auth/refresh", "me", "wallet"]);
+    expect(store.data.get("access")).toBe("new");
+  });
+
+  it("a refused renewal drops the session once and shows the site's refusal, sending nothing unsigned", async () => {
+    const site = await tinySite(() => ({
+      status: 401,
+      json: { error: "REFRESH_INVALID", message: "ادخل تاني" },
+    }));
+    const store = refreshOnly();
+    const api = client(site.root, store);
+    api.onSignedOut = jest.fn();
+
+    const errors = await Promise.all([caught(api.getJson("me")), caught(api.getJson("wallet"))]);
+
+    expect(errors.map((e) => [e.code, e.message, e.status])).toEqual([
+      ["REFRESH_INVALID", "ادخل تاني", 401],
+      ["REFRESH_INVALID", "ادخل تاني", 401],
+    ]);
+    expect(site.seen.map((s) => s.path)).toEqual(["auth/refresh"]);
+    expect(api.onSignedOut).toHaveBeenCalledTimes(1);
+    expect(store.data.has("refresh")).toBe(false);
+  });
+
+  it("a renewal without verdict gives NETWORK and keeps the token", async () => {
+    const site = await tinySite(() => ({ status: 503, text: "<html>busy</html>" }));
+    const store = refreshOnly();
+    const api = client(site.root, store);
+    api.onSignedOut = jest.fn();
+
+    expect((await caught(api.getJson("me"))).code).toBe("NETWORK");
+    expect(site.seen.map((s) => s.path)).toEqual(["auth/refresh"]);
+    expect(store.data.get("refresh")).toBe("r1");
+    expect(api.onSignedOut).not.toHaveBeenCalled();
+  });
+});
+
 describe("session loss", () => {
   it.each([
     ["BANNED", 403],
@@ -507,6 +685,14 @@ describe("session loss", () => {
     expect([e.code, e.status, e.message]).toEqual([code, status, "برا"]);
     expect(order).toEqual(["signed out", "error"]);
     expect(site.seen).toHaveLength(1);
+  });
+
+  it("a refusal of a call sent with no session at all reports no loss", async () => {
+    const site = await tinySite(() => ({ status: 401, json: { error: "AUTH_REQUIRED" } }));
+    const api = client(site.root);
+    api.onSignedOut = jest.fn();
+    expect((await caught(api.getJson("me"))).code).toBe("AUTH_REQUIRED");
+    expect(api.onSignedOut).not.toHaveBeenCalled();
   });
 
   it("an error thrown by the sign-out handler does not hide the server's error", async () => {
@@ -713,6 +899,55 @@ describe("sign-in answers", () => {
   });
 });
 
+describe("storage failures", () => {
+  /** A store whose reads or writes of the named keys fail. */
+  class FailingStore extends MemoryStore {
+    constructor(
+      readonly failGet: string[] = [],
+      readonly failSet: string[] = [],
+    ) {
+      super();
+    }
+    override async get(key: string) {
+      if (this.failGet.includes(key)) throw new Error("keystore busy");
+      return super.get(key);
+    }
+    override async set(key: string, value: string) {
+      if (this.failSet.includes(key)) throw new Error("disk full");
+      return super.set(key, value);
+    }
+  }
+
+  it.each<[string, FailingStore]>([
+    ["the device id cannot be read", new FailingStore(["device_id"])],
+    ["a new device id cannot be written", new FailingStore([], ["device_id"])],
+    ["the tokens cannot be written", new FailingStore([], ["refresh"])],
+  ])("sign-in fails as STORAGE with a message when %s", async (_, store) => {
+    const site = await tinySite(() => ({ json: { state: "ok", ...NEW_PAIR, me: {} } }));
+    const api = client(site.root, store);
+
+    const e = await caught(api.login("sara", "x"));
+
+    expect([e.code, e.message, e.status]).toEqual(["STORAGE", "حصلت مشكلة.", 0]);
+  });
+
+  it("an unreadable token is STORAGE for the call and for the session lookup, and keeps the rest", async () => {
+    const site = await tinySite(() => ({ json: {} }));
+    const store = new FailingStore(["access"]);
+    store.data.set("access", "a");
+    store.data.set("refresh", "r");
+    store.data.set("device_id", "d".repeat(43));
+    const api = client(site.root, store);
+    api.onSignedOut = jest.fn();
+
+    expect((await caught(api.getJson("me"))).code).toBe("STORAGE");
+    await expect(api.hasSession()).rejects.toMatchObject({ code: "STORAGE" });
+    expect(site.seen).toHaveLength(0);
+    expect(api.onSignedOut).not.toHaveBeenCalled();
+    expect([...store.data.keys()]).toEqual(["access", "refresh", "device_id"]);
+  });
+});
+
 describe("endpoint models", () => {
   it("a malformed list element fails as the generic error with the real status", async () => {
     const site = await tinySite((r) => ({
@@ -840,6 +1075,42 @@ describe("against the dev site", () => {
     expect(signedOut).toHaveBeenCalledTimes(1);
     expect(await api.hasSession()).toBe(false);
     expect(store.data.has("device_id")).toBe(true);
+  });
+
+  it("a wallet answer held past sign-out and a new sign-in keeps the new session", async () => {
+    const store = new MemoryStore();
+    const api = siteClient(store);
+    await signIn(api, "sara", "246810");
+    api.onSignedOut = jest.fn();
+    await dev("/__dev/fault", { path: "wallet", kind: "hold" });
+
+    const late = caught(api.wallet());
+    while (((await dev("/__dev/held")).held as string[]).length === 0);
+    await api.logout();
+    expect((await signIn(api, "sara")).ok).toBe(true);
+    await dev("/__dev/release", {});
+
+    expect((await late).code).toBe("AUTH_REQUIRED");
+    expect(api.onSignedOut).not.toHaveBeenCalled();
+    expect(await api.hasSession()).toBe(true);
+    expect((await api.wallet()).operations.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    [{ kind: "html", status: 403 }],
+    [{ kind: "html", status: 404 }],
+    [{ kind: "status", status: 408 }],
+  ])("keeps the session when the refresh meets %j", async (fault) => {
+    const store = new MemoryStore();
+    const api = siteClient(store);
+    await signIn(api, "sara", "246810");
+    api.onSignedOut = jest.fn();
+    await dev("/__dev/expire-access", {});
+    await dev("/__dev/fault", { path: "auth/refresh", ...fault });
+
+    expect((await caught(api.me())).code).toBe("NETWORK");
+    expect(api.onSignedOut).not.toHaveBeenCalled();
+    expect((await api.me()).customerId).toBe("MV-10234");
   });
 
   it("drops the session when the refresh token is refused", async () => {

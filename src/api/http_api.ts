@@ -96,6 +96,20 @@ function networkError(): ApiError {
   return new ApiError("NETWORK", NETWORK_MESSAGE);
 }
 
+/** The device's secure storage could not be read or written. */
+function storageError(): ApiError {
+  return new ApiError("STORAGE", DEFAULT_MESSAGE);
+}
+
+/** Runs a storage step; any failure reaches callers as the client's own error. */
+async function stored<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch {
+    throw storageError();
+  }
+}
+
 export interface CallOptions {
   auth?: boolean;
   body?: Json | null;
@@ -197,6 +211,13 @@ function decodeBody(status: number, body: Uint8Array | string): Decoded {
   return { json: { error: "UNAVAILABLE", message }, broken: true, blank };
 }
 
+/** Whether a body is the site's own error envelope: a JSON object that names a code. */
+function isEnvelope(d: Decoded): boolean {
+  if (d.broken || d.blank) return false;
+  const { error, code } = d.json;
+  return (error !== undefined && error !== null) || (code !== undefined && code !== null);
+}
+
 /** Code and message of an error body, with the defaults of the site's envelope. */
 function readEnvelope(env: Json): { code: string; message: string } {
   const code =
@@ -208,6 +229,20 @@ function readEnvelope(env: Json): { code: string; message: string } {
   const message =
     env.message !== undefined && env.message !== null ? _s(env.message) : DEFAULT_MESSAGE;
   return { code, message };
+}
+
+/** How a refresh ended; a refusal carries the site's answer for calls that never got sent. */
+type Verdict = { result: true } | { result: null } | { result: false; refusal: ApiError | null };
+
+/** Headers of one request and the session they were signed for. */
+interface Signed {
+  headers: Record<string, string>;
+  /** The access token sent, or null for an unsigned request. */
+  token: string | null;
+  /** The session generation the request belongs to. */
+  epoch: number;
+  /** Whether any session was held when the request left. */
+  hadSession: boolean;
 }
 
 // ---- the client ----------------------------------------------------------------------------
@@ -228,8 +263,12 @@ export class HttpApi {
   private readonly fetchImpl: typeof fetch;
   private readonly sendUserAgent: boolean;
   private deviceIdTask: Promise<string> | null = null;
-  /** Bumped by every `_clear`, so a refresh that outlives a sign-out cannot revive it. */
+  /**
+   * The session generation: bumped by every `_clear` and every sign-in. A call or a refresh
+   * remembers the one it started in, so a late answer can only end its own session.
+   */
   private sessionEpoch = 0;
+  private refreshRun: { epoch: number; verdict: Promise<Verdict> } | null = null;
 
   constructor(deps: HttpApiDeps) {
     this.apiRoot = deps.apiRoot.replace(/\/+$/, "");
@@ -251,19 +290,31 @@ export class HttpApi {
   }
 
   async _headers(auth = true): Promise<Record<string, string>> {
+    return (await this._sign(auth)).headers;
+  }
+
+  /** The headers, with the token and session read in the same step as the map is built. */
+  private async _sign(auth: boolean): Promise<Signed> {
+    const device = await this.deviceId();
     const h: Record<string, string> = {
       "Content-Type": "application/json; charset=utf-8",
       Accept: "application/json",
     };
     if (this.sendUserAgent) h["User-Agent"] = USER_AGENT;
-    h["X-Miravel-Device"] = await this.deviceId();
-    if (auth && this.accessToken) {
-      h["Authorization"] = "Bearer " + this.accessToken;
-      h["X-Miravel-Auth"] = this.accessToken;
+    h["X-Miravel-Device"] = device;
+    const token = auth ? this.accessToken || null : null;
+    if (token) {
+      h["Authorization"] = "Bearer " + token;
+      h["X-Miravel-Auth"] = token;
       const push = this.pushToken();
       if (push) h["X-Miravel-Push"] = push;
     }
-    return h;
+    return {
+      headers: h,
+      token,
+      epoch: this.sessionEpoch,
+      hadSession: this.accessToken !== null || this.refreshToken !== null,
+    };
   }
 
   /**
@@ -307,9 +358,12 @@ export class HttpApi {
     opts: CallOptions,
   ): Promise<{ json: Json; status: number }> {
     const { auth = true, body = null, extra = null, query = null, retried = false } = opts;
-    if (auth) await this._load();
+    if (auth) {
+      await this._load();
+      await this._signFirst();
+    }
     const url = this._url(path, query);
-    const headers = await this._headers(auth);
+    const { headers, token: sentToken, epoch, hadSession } = await this._sign(auth);
     if (extra) {
       for (const [name, value] of Object.entries(extra)) {
         for (const base of Object.keys(headers)) {
@@ -318,7 +372,6 @@ export class HttpApi {
         headers[name] = value;
       }
     }
-    const sentToken = auth ? this.accessToken : null;
     const res =
       method === "GET"
         ? await this._send(url, { method: "GET", headers }, GET_TIMEOUT_MS)
@@ -343,21 +396,19 @@ export class HttpApi {
     const env = decoded.json;
     const { code, message } = readEnvelope(env);
     const expired = res.status === 401 && code === "TOKEN_EXPIRED";
-    if (auth && expired && !retried) {
+    // An answer about a session that has since ended (signed out, or someone signed in
+    // again) says nothing about the current one: it must neither renew nor drop it.
+    const current = epoch === this.sessionEpoch;
+    if (auth && expired && !retried && current) {
       // Another call may already have renewed the pair while this answer was on its way.
       const renewed = this.accessToken !== null && this.accessToken !== sentToken;
       const refreshed = renewed ? true : await this._doRefresh();
-      if (refreshed === true) return this._exchange(method, path, { ...opts, retried: true });
+      if (refreshed === true && epoch === this.sessionEpoch) {
+        return this._exchange(method, path, { ...opts, retried: true });
+      }
       if (refreshed === null) throw networkError();
     }
-    if (auth && (SESSION_LOST.has(code) || expired)) {
-      await this._clear();
-      try {
-        this.onSignedOut?.();
-      } catch {
-        // the caller must still get the error below
-      }
-    }
+    if (auth && hadSession && (SESSION_LOST.has(code) || expired)) await this._lose(epoch);
     throw new ApiError(
       code,
       message,
@@ -374,6 +425,7 @@ export class HttpApi {
    */
   async _raw(send: SendStep): Promise<RawResponse> {
     await this._load();
+    await this._signFirst();
     const once = async (): Promise<RawResponse> => {
       const headers = await this._headers(true);
       delete headers["Content-Type"];
@@ -414,8 +466,43 @@ export class HttpApi {
   // ---- session ----
 
   async _load(): Promise<void> {
-    if (this.accessToken === null) this.accessToken = await this.store.get("access");
-    if (this.refreshToken === null) this.refreshToken = await this.store.get("refresh");
+    const epoch = this.sessionEpoch;
+    const access = this.accessToken === null ? await stored(() => this.store.get("access")) : null;
+    const refresh =
+      this.refreshToken === null ? await stored(() => this.store.get("refresh")) : null;
+    // Signed out or in while reading: memory is newer than what was read.
+    if (epoch !== this.sessionEpoch) return;
+    this.accessToken ??= access;
+    this.refreshToken ??= refresh;
+  }
+
+  /**
+   * A session kept only by its refresh token (the access token was never stored, or lost)
+   * renews before the call, which would otherwise go unsigned and be refused.
+   */
+  private async _signFirst(): Promise<void> {
+    if (this.accessToken !== null || this.refreshToken === null) return;
+    const epoch = this.sessionEpoch;
+    const verdict = await this._refresh();
+    if (verdict.result === true) return;
+    if (verdict.result === null) throw networkError();
+    await this._lose(epoch);
+    throw verdict.refusal ?? new ApiError("AUTH_REQUIRED", DEFAULT_MESSAGE, 401);
+  }
+
+  /** Drops the session of generation `epoch` and reports the loss, once, if it is still held. */
+  private async _lose(epoch: number): Promise<void> {
+    if (epoch !== this.sessionEpoch) return;
+    try {
+      await this._clear();
+    } catch {
+      // the in-memory pair is gone already; the loss must still be reported
+    }
+    try {
+      this.onSignedOut?.();
+    } catch {
+      // the caller must still get its error
+    }
   }
 
   async _saveTokens(j: Json): Promise<void> {
@@ -426,31 +513,44 @@ export class HttpApi {
     }
     this.accessToken = access;
     this.refreshToken = refresh;
-    await this.store.set("access", access);
-    await this.store.set("refresh", refresh);
+    await stored(() => this.store.set("access", access));
+    await stored(() => this.store.set("refresh", refresh));
   }
 
   async _clear(): Promise<void> {
     this.sessionEpoch++;
     this.accessToken = null;
     this.refreshToken = null;
-    await this.store.remove("access");
-    await this.store.remove("refresh");
+    await stored(() => this.store.remove("access"));
+    await stored(() => this.store.remove("refresh"));
   }
 
   /** true: a new pair is stored; false: refused (or nothing to refresh); null: no verdict. */
   _doRefresh(): Promise<boolean | null> {
-    if (this.refreshInFlight) return this.refreshInFlight;
-    const run = this._refreshOnce().finally(() => {
-      if (this.refreshInFlight === run) this.refreshInFlight = null;
-    });
-    this.refreshInFlight = run;
-    return run;
+    void this._refresh();
+    return this.refreshInFlight ?? Promise.resolve(false);
   }
 
-  private async _refreshOnce(): Promise<boolean | null> {
+  /** Single-flight per session: a refresh left over from an ended session is never joined. */
+  private _refresh(): Promise<Verdict> {
+    const running = this.refreshRun;
+    if (running && running.epoch === this.sessionEpoch) return running.verdict;
+    const run = {
+      epoch: this.sessionEpoch,
+      verdict: this._refreshOnce().finally(() => {
+        if (this.refreshRun !== run) return;
+        this.refreshRun = null;
+        this.refreshInFlight = null;
+      }),
+    };
+    this.refreshRun = run;
+    this.refreshInFlight = run.verdict.then((v) => v.result);
+    return run.verdict;
+  }
+
+  private async _refreshOnce(): Promise<Verdict> {
     const token = this.refreshToken;
-    if (token === null) return false;
+    if (token === null) return { result: false, refusal: null };
     const epoch = this.sessionEpoch;
     let res: RawResponse;
     try {
@@ -462,18 +562,35 @@ export class HttpApi {
         REFRESH_TIMEOUT_MS,
       );
     } catch {
-      return null;
+      return { result: null };
     }
-    if (res.status >= 500 || res.status === 429) return null;
-    if (res.status !== 200) return false;
-    // Signed out while the answer was on its way: the new pair must not bring the session back.
-    if (epoch !== this.sessionEpoch) return false;
-    try {
-      await this._saveTokens(this._decode(res.status, res.body));
-      return true;
-    } catch {
-      return null;
+    // Signed out, or signed in again, while the answer was on its way: it belongs to a
+    // session that is gone, and must neither bring it back nor end the new one.
+    if (epoch !== this.sessionEpoch) return { result: false, refusal: null };
+    const decoded = decodeBody(res.status, res.body);
+    if (res.status === 200) {
+      try {
+        await this._saveTokens(decoded.json);
+        return { result: true };
+      } catch {
+        return { result: null };
+      }
     }
+    // Only the site's own answer refuses a token. A proxy's or a bot wall's page, a time-out
+    // and a rate limit say nothing about it, and must not sign anyone out.
+    const refused =
+      res.status >= 400 &&
+      res.status < 500 &&
+      res.status !== 408 &&
+      res.status !== 429 &&
+      isEnvelope(decoded);
+    if (!refused) return { result: null };
+    const env = decoded.json;
+    const { code, message } = readEnvelope(env);
+    return {
+      result: false,
+      refusal: new ApiError(code, message, res.status, null, null, env),
+    };
   }
 
   deviceId(): Promise<string> {
@@ -486,10 +603,13 @@ export class HttpApi {
   }
 
   private async _readDeviceId(): Promise<string> {
-    let id = await this.store.get("device_id");
+    let id = await stored(() => this.store.get("device_id"));
     if (id === null || id.length !== 43) {
-      id = this.newDeviceId();
-      await this.store.set("device_id", id);
+      const fresh = this.newDeviceId();
+      // Not kept unless stored: a session bound to an id the next start cannot read would
+      // end in DEVICE_MISMATCH.
+      await stored(() => this.store.set("device_id", fresh));
+      id = fresh;
     }
     this.deviceIdCache = id;
     return id;
@@ -559,10 +679,12 @@ export class HttpApi {
     if (result === null)
       throw new ApiError("UNAVAILABLE", DEFAULT_MESSAGE, status, null, null, json);
     if (result.ok) {
+      // A new session: late answers and refreshes of the one before must not touch it.
+      this.sessionEpoch++;
       try {
         await this._saveTokens(json);
       } catch (e) {
-        if (e instanceof ApiError) {
+        if (e instanceof ApiError && e.code !== "STORAGE") {
           throw new ApiError("UNAVAILABLE", DEFAULT_MESSAGE, status, null, null, json);
         }
         throw e;
