@@ -117,3 +117,22 @@ it("opened from a link, it sits under the stack's bar instead of the tab bar", a
   expect(setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: "المحفظة" }));
   expect(screen.queryByRole("header")).toBeNull();
 });
+
+it("with 2,000 operations it draws a first screen of rows, not all of them", async () => {
+  const operations = Array.from({ length: 2000 }, (_, i) => ({
+    label: `عملية ${i + 1}`,
+    direction: i % 2 ? "out" : "in",
+    amount: String(i + 1),
+    at: now() - i * 60,
+  }));
+  answers = [{ balance: "9", operations }];
+  await render(<WalletScreen />);
+
+  expect(await screen.findByText("9 MVC")).toBeTruthy();
+  expect(screen.getByText("عملية 1")).toBeTruthy();
+  expect(screen.getByText("عملية 10")).toBeTruthy();
+  const drawn = screen.queryAllByText(/^عملية \d+$/).length;
+  expect(drawn).toBeGreaterThanOrEqual(10);
+  expect(drawn).toBeLessThan(100);
+  expect(screen.queryByText("عملية 2000")).toBeNull();
+});

@@ -1,5 +1,12 @@
-import { type ReactElement, useLayoutEffect } from "react";
-import { type RefreshControlProps, ScrollView, StyleSheet, Text, View } from "react-native";
+import { memo, type ReactElement, useLayoutEffect } from "react";
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  type RefreshControlProps,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { type Wallet, type WalletOp } from "../api/models";
@@ -58,9 +65,27 @@ interface BodyProps {
   onOpen: (path: string) => Promise<void>;
 }
 
+// Operations are a virtualised list: the site may send thousands, and only the rows on
+// screen are drawn. The balance card scrolls with them as the list's header.
 function WalletBody({ wallet, refreshControl, onOpen }: BodyProps) {
   return (
-    <ScrollView contentContainerStyle={styles.list} refreshControl={refreshControl}>
+    <FlatList
+      testID="wallet-list"
+      data={wallet.operations}
+      keyExtractor={opKey}
+      renderItem={renderOperation}
+      initialNumToRender={12}
+      ListHeaderComponent={<BalanceCard wallet={wallet} onOpen={onOpen} />}
+      ListEmptyComponent={<Text style={styles.empty}>لسه مفيش حركات.</Text>}
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+    />
+  );
+}
+
+function BalanceCard({ wallet, onOpen }: Omit<BodyProps, "refreshControl">) {
+  return (
+    <>
       <View style={styles.balanceCard}>
         <GoldGradient from="#1B3A52" to="#122636" direction="diagonal" />
         <Text style={styles.balanceLabel}>رصيدك</Text>
@@ -88,18 +113,16 @@ function WalletBody({ wallet, refreshControl, onOpen }: BodyProps) {
           </View>
         </View>
       </View>
-
       <Text style={styles.heading}>آخر العمليات</Text>
-      {wallet.operations.length === 0 ? (
-        <Text style={styles.empty}>لسه مفيش حركات.</Text>
-      ) : (
-        wallet.operations.map((op, i) => <OperationRow key={i} op={op} />)
-      )}
-    </ScrollView>
+    </>
   );
 }
 
-function OperationRow({ op }: { op: WalletOp }) {
+// Operations carry no id; the server's order is their identity within one answer.
+const opKey = (_op: WalletOp, index: number) => String(index);
+const renderOperation = ({ item }: ListRenderItemInfo<WalletOp>) => <OperationRow op={item} />;
+
+const OperationRow = memo(function OperationRow({ op }: { op: WalletOp }) {
   return (
     <View style={styles.op}>
       <View style={styles.opTexts}>
@@ -111,7 +134,7 @@ function OperationRow({ op }: { op: WalletOp }) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
