@@ -2,7 +2,7 @@
 //   reset · expire-access · end-session {code, status?} · expire-codes · unread {login, messages}
 //   fault {path, kind: status|html|empty|delay|drop|hold, status?, ms?, body?, times?}
 //   release {path?}: lets held requests go on (all of them without a path)
-//   app-offer {app} · wallet {balance} · GET counters
+//   app-offer {app} · wallet {balance} · wallet-operations {count} · GET counters
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import { END_CODES, type EndCode } from "./accounts";
@@ -186,6 +186,21 @@ export function registerDev(app: FastifyInstance, site: Site): void {
     }
     site.state.wallet.balance = balance;
     return { ok: true };
+  });
+
+  // A long wallet: `count` generated operations, newest first, of every direction.
+  app.post("/__dev/wallet-operations", async (req) => {
+    const count = optInt(jsonBody(req), "count", 0, 100_000);
+    if (count === undefined) throw badRequest("الحقل count ناقص.");
+    const now = Math.floor(Date.now() / 1000);
+    const directions = ["in", "out", "hold"];
+    site.state.wallet.operations = Array.from({ length: count }, (_, i) => ({
+      label: `عملية رقم ${i + 1}`,
+      direction: directions[i % directions.length]!,
+      amount: i % 2 ? `-${i + 1}.50` : String(i + 1),
+      at: now - i * 3600,
+    }));
+    return { ok: true, count };
   });
 
   app.post("/__dev/expire-codes", async () => {
