@@ -9,6 +9,7 @@ import {
   type TextInput,
   View,
 } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
@@ -25,6 +26,8 @@ import { C, font } from "../theme";
 const REMEMBER_KEY = "remember_login";
 
 export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
+  // Edge to edge: the page runs under the status and navigation bars.
+  const insets = useSafeAreaInsets();
   const [login, setLogin] = useState("");
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
@@ -76,7 +79,15 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   return (
     <ScrollView
       style={styles.page}
-      contentContainerStyle={styles.content}
+      contentContainerStyle={[
+        styles.content,
+        {
+          paddingTop: 32 + insets.top,
+          paddingBottom: 32 + insets.bottom,
+          paddingLeft: 24 + insets.left,
+          paddingRight: 24 + insets.right,
+        },
+      ]}
       keyboardShouldPersistTaps="handled"
     >
       <View style={styles.center}>
@@ -181,6 +192,8 @@ type CodeProps = NativeStackScreenProps<RootParamList, "Code">;
 
 export function CodeScreen({ route, navigation }: CodeProps) {
   const [current, setCurrent] = useState<LoginResult>(route.params.result);
+  // The header takes the top inset; the bottom one is ours.
+  const insets = useSafeAreaInsets();
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -237,7 +250,10 @@ export function CodeScreen({ route, navigation }: CodeProps) {
     : "بعتنالك كود من 6 أرقام على إيميلك " + (current.email ?? "") + ". الكود صالح 15 دقيقة.";
 
   return (
-    <ScrollView style={styles.codePage} contentContainerStyle={{ padding: 24 }}>
+    <ScrollView
+      style={styles.codePage}
+      contentContainerStyle={{ padding: 24, paddingBottom: 24 + insets.bottom }}
+    >
       <View style={styles.center}>
         <MaterialIcons name={totp ? "verified-user" : "drafts"} size={56} color={C.gold} />
       </View>
