@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { MiravelApi } from "../api/api";
-import { ApiError, type HttpApi } from "../api/http_api";
+import { ApiError, type HttpApi, HttpApi as RealHttpApi } from "../api/http_api";
 import { type LoginResult } from "../api/models";
-import { MemoryStore } from "../platform/memory";
+import { MemoryStore, memoryRandom } from "../platform/memory";
 import { CodeScreen, LoginScreen } from "./login";
 
 const mockStore = new MemoryStore();
@@ -107,6 +107,53 @@ describe("LoginScreen", () => {
     expect(mockOpenScreen).toHaveBeenCalledWith("Code", { result: EMAIL_STEP });
     expect(onSignedIn).toHaveBeenCalledTimes(times);
     expect(screen.getByTestId("login-field").props.value).toBe("sara");
+  });
+
+  describe("when the device's storage fails", () => {
+    /** The real client over a store that refuses writes of `failing`, against a fixed answer. */
+    function realClient(failing: string[]): HttpApi {
+      const store = new MemoryStore();
+      store.set = async (key, value) => {
+        if (failing.includes(key)) throw new Error("keystore refused");
+        store.data.set(key, value);
+      };
+      const answer = JSON.stringify({ state: "ok", access_token: "a", refresh_token: "r", me: {} });
+      const fetchStub = (async () => ({
+        status: 200,
+        arrayBuffer: async () => new TextEncoder().encode(answer).buffer,
+      })) as unknown as typeof fetch;
+      return new RealHttpApi({
+        apiRoot: "http://127.0.0.1:9",
+        store,
+        random: memoryRandom,
+        pushToken: () => null,
+        fetch: fetchStub,
+      });
+    }
+
+    it("a sign-in that cannot store its session shows a message and frees the button", async () => {
+      MiravelApi.setInstanceForTests(realClient(["device_id"]));
+      const onSignedIn = jest.fn();
+      await render(<LoginScreen onSignedIn={onSignedIn} />);
+      await typeAndSubmit("sara", "x");
+      expect(screen.getByTestId("login-error")).toHaveTextContent("حصلت مشكلة.");
+      expect(screen.queryByTestId("gold-button-spinner")).toBeNull();
+      expect(onSignedIn).not.toHaveBeenCalled();
+    });
+
+    it("a name that cannot be remembered still signs in", async () => {
+      const client = realClient([]);
+      MiravelApi.setInstanceForTests(client);
+      mockStore.set = async () => {
+        throw new Error("keystore refused");
+      };
+      const onSignedIn = jest.fn();
+      await render(<LoginScreen onSignedIn={onSignedIn} />);
+      await typeAndSubmit("sara", "x");
+      expect(onSignedIn).toHaveBeenCalledTimes(1);
+      expect(await client.hasSession()).toBe(true);
+      mockStore.set = MemoryStore.prototype.set;
+    });
   });
 });
 
