@@ -1,11 +1,17 @@
-// The app's web view on Android, over react-native-webview. Where the library lacks a hook the
-// bridge needs, the closest safe form is built here:
-// - no request interception: a refused main-frame load is stopped as soon as it starts and
-//   replaced by the local answer, so a foreign page never stays on screen;
-// - no frame flag on Android: a navigation reported without one counts as main-frame (Android
-//   only reports main-frame http(s) navigations, so the rule errs towards cancelling);
-// - no script results: `evaluate` answers through the message channel;
-// - script handlers travel the same channel and are checked against the caller's origin.
+// The app's web view on Android, over react-native-webview 13. Where the library lacks a hook
+// the bridge needs, the closest safe form is built here:
+// - no request interception, and onLoadStart only once a page has committed: a refused
+//   main-frame page is replaced by the local answer as soon as the view reports it;
+// - no frame flag (isTopFrame is never sent on Android): a navigation counts as main-frame,
+//   except data: and blob: URLs, which only sub-frames may load (a main frame that gets one
+//   anyway is replaced by the local answer when it commits);
+// - no POST navigations reach the policy: the page holds POST forms and asks the app first;
+// - no document-start API (the "before content" scripts are evaluated when Android reports
+//   the page started, possibly after the page's first scripts): they run again at document
+//   end, and each is safe to run twice;
+// - no script results and no frame in messages (only the sender's origin): `evaluate` answers
+//   through the message channel under a random id only the main frame's script is given, from
+//   the origin of the page it was asked of; script handlers are checked against the origin.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
 import { WebView } from "react-native-webview";
@@ -15,9 +21,10 @@ import type {
   WebViewOpenWindowEvent,
 } from "react-native-webview/lib/WebViewTypes";
 
+import { randomBytes } from "./random";
+import { FORM_GUARD, HANDLER_SHIM, SUBMIT_ALLOWED } from "./webview_page";
 import {
   type AppWebViewProps,
-  HANDLER_BRIDGE,
   localResponseHtml,
   type UserScript,
   type WebRequest,
@@ -37,19 +44,24 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-// The page calls window.miravelApp.callHandler(name, ...args).
-const HANDLER_SHIM = `(function () {
-  if (window.${HANDLER_BRIDGE}) return;
-  window.${HANDLER_BRIDGE} = {
-    callHandler: function (name) {
-      var args = Array.prototype.slice.call(arguments, 1);
-      try {
-        window.ReactNativeWebView.postMessage(JSON.stringify({ mvHandler: String(name), args: args }));
-      } catch (e) {}
-      return Promise.resolve();
-    }
-  };
-})();`;
+function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+function randomId(): string {
+  return Array.from(randomBytes(16), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Android sends no frame flag; only sub-frames may load these, so that is what they are. */
+function isMainFrame(url: string, isTopFrame: boolean | undefined): boolean {
+  if (isTopFrame !== undefined) return isTopFrame;
+  return !/^(data|blob):/i.test(url);
+}
 
 function joinScripts(scripts: readonly string[]): string {
   // Each script alone in its try: one failing stops none of the others.
@@ -87,16 +99,18 @@ export function AppWebView(props: AppWebViewProps) {
     shownUri.current = "uri" in shown.source ? shown.source.uri : null;
   }, [shown]);
   const nav = useRef({ canGoBack: false, url: request.url });
-  // The load we stopped ourselves; its abort is no load error.
-  const refused = useRef<string | null>(null);
+  // Loads we stopped ourselves; their aborts are no load errors.
+  const refused = useRef(new Set<string>());
   const evals = useRef(
-    new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>(),
+    new Map<
+      string,
+      { origin: string | null; resolve: (v: unknown) => void; reject: (e: Error) => void }
+    >(),
   );
   const handlersRef = useRef(handlers);
   useEffect(() => {
     handlersRef.current = handlers;
   });
-  const evalIds = useRef(0);
 
   const controller = useMemo<WebViewController>(() => {
     return {
@@ -119,14 +133,15 @@ export function AppWebView(props: AppWebViewProps) {
       canGoBack: () => nav.current.canGoBack,
       goBack: () => ref.current?.goBack(),
       evaluate(script) {
-        evalIds.current += 1;
-        const id = evalIds.current;
+        const id = randomId();
+        const origin = originOf(nav.current.url);
         return new Promise((resolve, reject) => {
           const timer = setTimeout(() => {
             evals.current.delete(id);
             reject(new Error("script timed out"));
           }, EVAL_TIMEOUT_MS);
           evals.current.set(id, {
+            origin,
             resolve: (v) => {
               clearTimeout(timer);
               resolve(v);
@@ -138,8 +153,8 @@ export function AppWebView(props: AppWebViewProps) {
           });
           ref.current?.injectJavaScript(`(function () {
   var r;
-  try { r = { mvEval: ${id}, ok: true, value: (0, eval)(${JSON.stringify(script)}) }; }
-  catch (e) { r = { mvEval: ${id}, ok: false, error: String(e) }; }
+  try { r = { mvEval: "${id}", ok: true, value: (0, eval)(${JSON.stringify(script)}) }; }
+  catch (e) { r = { mvEval: "${id}", ok: false, error: String(e) }; }
   try { window.ReactNativeWebView.postMessage(JSON.stringify(r)); } catch (e) {}
 })();
 true;`);
@@ -159,11 +174,18 @@ true;`);
   }, [controller, onController]);
 
   const startScript = useMemo(
-    () => joinScripts([HANDLER_SHIM, ...scriptsAt(userScripts, "documentStart")]),
+    () => joinScripts([HANDLER_SHIM, FORM_GUARD, ...scriptsAt(userScripts, "documentStart")]),
     [userScripts],
   );
+  // The start scripts again, in case they came after the page's own (each runs safely twice).
   const endScript = useMemo(
-    () => joinScripts(scriptsAt(userScripts, "documentEnd")),
+    () =>
+      joinScripts([
+        HANDLER_SHIM,
+        FORM_GUARD,
+        ...scriptsAt(userScripts, "documentStart"),
+        ...scriptsAt(userScripts, "documentEnd"),
+      ]),
     [userScripts],
   );
 
@@ -171,7 +193,7 @@ true;`);
   const refuseIfForbidden = (url: string) => {
     const local = intercept({ url, isMainFrame: true });
     if (!local) return;
-    refused.current = url;
+    refused.current.add(url);
     ref.current?.stopLoading();
     setSource({ html: localResponseHtml(local), baseUrl: "about:blank" });
   };
@@ -184,12 +206,24 @@ true;`);
       return;
     }
     if (!isRecord(m)) return;
-    if (typeof m.mvEval === "number") {
+    const from = originOf(e.nativeEvent.url);
+    if (typeof m.mvEval === "string") {
       const p = evals.current.get(m.mvEval);
-      if (!p) return;
+      // Only the page asked may answer: its origin, and the id only its script was given.
+      if (!p || p.origin === null || p.origin !== from) return;
       evals.current.delete(m.mvEval);
       if (m.ok === true) p.resolve(m.value);
       else p.reject(new Error(typeof m.error === "string" ? m.error : "script failed"));
+      return;
+    }
+    if (typeof m.mvSubmit === "string" && typeof m.url === "string") {
+      // A held POST form of the page shown; any other sender is ignored.
+      if (from === null || from !== originOf(nav.current.url)) return;
+      const method = typeof m.method === "string" ? m.method : "POST";
+      if (onNavigation({ url: m.url, isMainFrame: true, method }) !== "allow") return;
+      ref.current?.injectJavaScript(
+        `window.${SUBMIT_ALLOWED}(${JSON.stringify(m.mvSubmit)}, ${JSON.stringify(m.url)});\ntrue;`,
+      );
       return;
     }
     const h = handlersRef.current;
@@ -213,7 +247,12 @@ true;`);
       // Every URL goes to our policy; the library's own list would open other schemes itself.
       originWhitelist={["*"]}
       onShouldStartLoadWithRequest={(e) =>
-        onNavigation({ url: e.url, isMainFrame: e.isTopFrame ?? true, method: null }) === "allow"
+        onNavigation({
+          url: e.url,
+          // Typed as always there, but Android leaves it out.
+          isMainFrame: isMainFrame(e.url, e.isTopFrame as boolean | undefined),
+          method: null,
+        }) === "allow"
       }
       onLoadStart={(e) => refuseIfForbidden(e.nativeEvent.url)}
       onNavigationStateChange={onState}
@@ -225,7 +264,7 @@ true;`);
       }}
       onError={(e) => {
         onProgress?.(1);
-        if (e.nativeEvent.url === refused.current) return;
+        if (refused.current.has(e.nativeEvent.url)) return;
         onLoadError?.({ url: e.nativeEvent.url, description: e.nativeEvent.description });
       }}
       onHttpError={(e) =>

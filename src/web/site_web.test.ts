@@ -228,7 +228,7 @@ describe("handlerOriginAllowed", () => {
 
 describe("injected scripts", () => {
   /** Runs the scripts against a bare stand-in of a page and reports what they did. */
-  function runScripts(search: string, opts: { storageThrows?: boolean } = {}) {
+  function runScripts(search: string, opts: { storageThrows?: boolean; workers?: number } = {}) {
     const byId = new Map<string, { id: string; textContent: string }>();
     const styles: { id: string; textContent: string }[] = [];
     const rootClasses = new Set<string>();
@@ -238,16 +238,28 @@ describe("injected scripts", () => {
       styles.push(el);
       byId.set(el.id, el);
     };
-    const window: Record<string, unknown> = {};
+    const onLoad: (() => void)[] = [];
+    const window: Record<string, unknown> = {
+      addEventListener: (name: string, fn: () => void) => name === "load" && onLoad.push(fn),
+    };
     Object.defineProperty(window, "localStorage", {
       get() {
         if (opts.storageThrows) throw new Error("storage off");
         return { setItem: (k: string, v: string) => stored.set(k, v) };
       },
     });
+    let workers = opts.workers ?? 1;
+    let becomeReady = () => {};
     const serviceWorker = {
       register: (): Promise<unknown> => Promise.resolve("registered"),
-      getRegistrations: async () => [{ unregister: () => (unregistered += 1) }],
+      getRegistrations: async () =>
+        Array.from({ length: workers }, () => ({
+          unregister: () => {
+            unregistered += 1;
+            workers -= 1;
+          },
+        })),
+      ready: new Promise<void>((resolve) => (becomeReady = resolve)),
     };
     const context = vm.createContext({
       window,
@@ -261,7 +273,22 @@ describe("injected scripts", () => {
       },
     });
     for (const s of SiteWeb.userScripts) vm.runInContext(s.source, context);
-    return { window, serviceWorker, styles, rootClasses, stored, unregistered: () => unregistered };
+    /** A worker the page registered before the scripts ran becomes ready. */
+    const pageRegistered = () => {
+      workers += 1;
+      becomeReady();
+    };
+    const loaded = () => onLoad.forEach((fn) => fn());
+    return {
+      window,
+      serviceWorker,
+      styles,
+      rootClasses,
+      stored,
+      unregistered: () => unregistered,
+      pageRegistered,
+      loaded,
+    };
   }
 
   it("are one start script and the chrome style at start and at end", () => {
@@ -279,6 +306,19 @@ describe("injected scripts", () => {
     expect(page.stored.get("mvxApkHint")).toBe("1");
     await expect(page.serviceWorker.register()).rejects.toThrow("no service worker in the app");
     await new Promise((r) => setImmediate(r));
+    expect(page.unregistered()).toBe(1);
+  });
+
+  it("remove a service worker the page registered before they ran", async () => {
+    const page = runScripts("", { workers: 0 });
+    const settle = () => new Promise((r) => setImmediate(r));
+    await settle();
+    expect(page.unregistered()).toBe(0);
+    page.pageRegistered();
+    await settle();
+    expect(page.unregistered()).toBe(1);
+    page.loaded();
+    await settle();
     expect(page.unregistered()).toBe(1);
   });
 

@@ -151,11 +151,18 @@ const START_SCRIPT = `(function () {
           return Promise.reject(new Error("no service worker in the app"));
         };
       } catch (e) {}
-      try {
-        sw.getRegistrations().then(function (list) {
-          list.forEach(function (r) { try { r.unregister(); } catch (e) {} });
-        }).catch(function () {});
-      } catch (e) {}
+      // This may run after the page's own scripts: a registration they started still
+      // settles later, so look again once one is ready and when the page has loaded.
+      var drop = function () {
+        try {
+          sw.getRegistrations().then(function (list) {
+            list.forEach(function (r) { try { r.unregister(); } catch (e) {} });
+          }).catch(function () {});
+        } catch (e) {}
+      };
+      drop();
+      try { sw.ready.then(drop).catch(function () {}); } catch (e) {}
+      try { window.addEventListener("load", drop); } catch (e) {}
     }
   } catch (e) {}
 })();`;

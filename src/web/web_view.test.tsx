@@ -1,5 +1,6 @@
-// The Android web view (react-native-webview, a plain View in tests) wired to the bridge.
-import { act, render, screen } from "@testing-library/react-native";
+// The Android web view (react-native-webview, mocked as it behaves on Android) wired to the
+// bridge.
+import { act, render } from "@testing-library/react-native";
 
 import { openExternal } from "../platform/links";
 import { AppWebView } from "../platform/webview";
@@ -7,134 +8,182 @@ import { type AppWebViewProps, type WebViewController } from "../platform/webvie
 import { SiteWeb } from "./site_web";
 
 jest.mock("../platform/links", () => ({ openExternal: jest.fn(async () => true) }));
+// expo-crypto's Jest stand-in gives zeros; the ids must be random for real.
+jest.mock("../platform/random", () => ({
+  randomBytes: (n: number) => new Uint8Array(jest.requireActual("node:crypto").randomBytes(n)),
+}));
 
-const mockNative = {
-  stopLoading: jest.fn(),
-  reload: jest.fn(),
-  goBack: jest.fn(),
-  injectJavaScript: jest.fn(),
-};
-jest.mock("react-native-webview", () => {
-  const React = jest.requireActual<typeof import("react")>("react");
-  const { View } = jest.requireActual<typeof import("react-native")>("react-native");
-  function WebView({ ref, ...props }: { ref?: React.Ref<unknown> } & Record<string, unknown>) {
-    React.useImperativeHandle(ref, () => mockNative);
-    return React.createElement(View, props);
-  }
-  return { __esModule: true, default: WebView, WebView };
-});
+interface AndroidView {
+  native: Record<"injectJavaScript" | "reload" | "goBack" | "stopLoading", jest.Mock>;
+  props: () => Record<string, unknown>;
+  commit(url: string): void;
+  navigate(url: string, opts?: { frame?: "main" | "sub"; method?: string }): boolean | "unasked";
+  fail(url: string, description?: string): void;
+  message(origin: string, data: unknown): void;
+}
+const views = (jest.requireMock("react-native-webview") as { mockAndroidWebViews: AndroidView[] })
+  .mockAndroidWebViews;
 
-type Native = Record<string, unknown> & {
-  source: unknown;
-  onShouldStartLoadWithRequest: (e: { url: string; isTopFrame?: boolean }) => boolean;
-  onLoadStart: (e: { nativeEvent: { url: string } }) => void;
-  onError: (e: { nativeEvent: { url: string; description: string } }) => void;
-  onMessage: (e: { nativeEvent: { url: string; data: string } }) => void;
-  onNavigationStateChange: (e: { url: string; canGoBack: boolean }) => void;
-};
+const SITE_ORIGIN = "https://miravel.academy";
+const WALLET = SITE_ORIGIN + "/miravel-wallet/";
 
 async function mount(over: Partial<AppWebViewProps> = {}) {
+  let controller: WebViewController | null = null;
   const props: AppWebViewProps = {
     testID: "wv",
-    request: { url: "https://miravel.academy/miravel-wallet/" },
+    request: { url: WALLET },
     settings: SiteWeb.settings(),
     userScripts: SiteWeb.userScripts,
     onNavigation: (r) => SiteWeb.decide(r),
     intercept: (r) => SiteWeb.intercept(r),
+    onController: (c) => (controller = c),
     ...over,
   };
   await render(<AppWebView {...props} />);
-  return () => screen.getByTestId("wv").props as Native;
+  const view = views[views.length - 1]!;
+  await act(async () => view.commit(WALLET));
+  return { view, controller: () => controller! };
+}
+
+/** The scripts injected into the page since the last call. */
+function injected(view: AndroidView): string[] {
+  const sent = view.native.injectJavaScript.mock.calls.map((c) => String(c[0]));
+  view.native.injectJavaScript.mockClear();
+  return sent;
 }
 
 beforeEach(() => jest.clearAllMocks());
 
 describe("the Android web view", () => {
-  it("hands every navigation to the policy, taking an unknown frame as the main one", async () => {
-    const native = await mount();
-    expect(native().originWhitelist).toEqual(["*"]);
-    const go = (url: string, isTopFrame?: boolean) =>
-      native().onShouldStartLoadWithRequest({ url, isTopFrame });
-    expect(go("https://miravel.academy/miravel-clock/")).toBe(true);
-    expect(go("intent://scan/#Intent;end")).toBe(false);
-    expect(go("https://example.com/", false)).toBe(true);
+  it("hands navigations to the policy as Android reports them, without a frame flag", async () => {
+    const { view } = await mount();
+    expect(view.props().originWhitelist).toEqual(["*"]);
+    let go: boolean | "unasked" = false;
+    await act(async () => {
+      go = view.navigate(SITE_ORIGIN + "/miravel-clock/");
+    });
+    expect(go).toBe(true);
+    expect(view.navigate("intent://scan/#Intent;end")).toBe(false);
+    // data: and blob: only sub-frames may load: they go on.
+    expect(view.navigate("data:text/html,<p>x</p>", { frame: "sub" })).toBe(true);
+    expect(view.navigate("blob:https://miravel.academy/5b1c", { frame: "sub" })).toBe(true);
     expect(openExternal).not.toHaveBeenCalled();
-    expect(go("https://example.com/")).toBe(false);
+    expect(view.navigate("https://example.com/", { frame: "sub" })).toBe(false);
     expect(openExternal).toHaveBeenCalledWith("https://example.com/");
   });
 
-  it("replaces a refused main-frame load with the local answer, without an error", async () => {
+  it("replaces a refused main-frame page once it commits, without a load error", async () => {
     const onLoadError = jest.fn();
-    const native = await mount({ onLoadError });
-    await act(async () => native().onLoadStart({ nativeEvent: { url: "https://example.com/x" } }));
-    expect(mockNative.stopLoading).toHaveBeenCalledTimes(1);
-    expect(native().source).toEqual({
+    const { view } = await mount({ onLoadError });
+    // A redirect off the site: the policy never saw it, the page commits.
+    await act(async () => view.commit("https://example.com/x"));
+    expect(view.native.stopLoading).toHaveBeenCalled();
+    expect(view.props().source).toEqual({
       html: expect.stringContaining("403 Forbidden"),
       baseUrl: "about:blank",
     });
-    native().onError({ nativeEvent: { url: "https://example.com/x", description: "aborted" } });
+    // A data: page that reached the main frame after all is replaced the same way.
+    view.native.stopLoading.mockClear();
+    await act(async () => view.commit("data:text/html,<p>x</p>"));
+    expect(view.native.stopLoading).toHaveBeenCalled();
+    view.fail("https://example.com/x", "aborted");
     expect(onLoadError).not.toHaveBeenCalled();
-    native().onError({ nativeEvent: { url: "https://miravel.academy/", description: "offline" } });
+    view.fail(SITE_ORIGIN + "/", "offline");
     expect(onLoadError).toHaveBeenCalledTimes(1);
+  });
+
+  it("sends a held POST form only when the policy allows its URL", async () => {
+    const { view } = await mount();
+    injected(view);
+    const submit = (origin: string, id: string, url: string) =>
+      view.message(origin, { mvSubmit: id, url, method: "POST" });
+
+    submit(SITE_ORIGIN, "f1", "https://example.org/submit");
+    submit(SITE_ORIGIN, "f2", "http://miravel.academy/wp-login.php");
+    expect(injected(view)).toEqual([]);
+    expect(openExternal).not.toHaveBeenCalled();
+
+    // Another frame cannot have a form of the page sent.
+    submit("https://player.mediadelivery.net", "f3", WALLET);
+    submit("null", "f4", WALLET);
+    expect(injected(view)).toEqual([]);
+
+    submit(SITE_ORIGIN, "f5", WALLET + "?pay=1");
+    expect(injected(view)).toEqual([
+      `window.__mvSubmitAllowed("f5", ${JSON.stringify(WALLET + "?pay=1")});\ntrue;`,
+    ]);
+
+    // Without the page's guard, Android would send it: the app hears of it only afterwards.
+    let go: boolean | "unasked" = false;
+    await act(async () => {
+      go = view.navigate("https://example.org/submit", { method: "POST" });
+    });
+    expect(go).toBe("unasked");
+    expect(view.props().source).toMatchObject({ html: expect.stringContaining("403") });
   });
 
   it("lets only the school's pages call the named handlers", async () => {
     const mvPos = jest.fn();
-    const native = await mount({ handlers: SiteWeb.handlers({ mvPos }) });
-    const call = (url: string, name: string, args: unknown[]) =>
-      native().onMessage({ nativeEvent: { url, data: JSON.stringify({ mvHandler: name, args }) } });
+    const { view } = await mount({ handlers: SiteWeb.handlers({ mvPos }) });
+    const call = (origin: string, name: string, args: unknown[]) =>
+      view.message(origin, { mvHandler: name, args });
     call("https://content.miravel.academy", "mvPos", [12, 300]);
     call("https://example.com", "mvPos", [1, 2]);
     call("http://miravel.academy", "mvPos", [1, 2]);
-    call("https://miravel.academy", "toString", []);
-    native().onMessage({ nativeEvent: { url: "https://miravel.academy", data: "not json" } });
+    call("https://miravel.academy:8443", "mvPos", [1, 2]);
+    call(SITE_ORIGIN, "toString", []);
+    view.message(SITE_ORIGIN, "not json");
     expect(mvPos.mock.calls).toEqual([[12, 300]]);
   });
 
+  it("takes a script's value only from the page asked, under an id no frame can guess", async () => {
+    const { view, controller } = await mount();
+    injected(view);
+    const first = controller().evaluate("document.title");
+    const second = controller().evaluate("1 + 1");
+    const ids = injected(view).map((s) => /mvEval: "([0-9a-f]+)"/.exec(s)?.[1]);
+    expect(ids).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/), expect.any(String)]);
+    expect(ids[0]).not.toBe(ids[1]);
+    const reply = (origin: string, id: string | undefined, value: unknown) =>
+      view.message(origin, { mvEval: id, ok: true, value });
+
+    // A sub-frame of another host that learnt the id, and guesses at it from the page's host.
+    reply("https://player.mediadelivery.net", ids[0], "forged");
+    reply(SITE_ORIGIN, "1", "forged");
+    reply(SITE_ORIGIN, ids[0], "المحفظة");
+    reply(SITE_ORIGIN, ids[0], "again");
+    await expect(first).resolves.toBe("المحفظة");
+
+    view.message(SITE_ORIGIN, { mvEval: ids[1], ok: false, error: "ReferenceError: x" });
+    await expect(second).rejects.toThrow("ReferenceError: x");
+  });
+
   it("loads a plain request even when the view was given that URL and was led away", async () => {
-    const T = "https://miravel.academy/miravel-wallet/";
-    let controller: WebViewController | null = null;
-    const native = await mount({ request: { url: T }, onController: (c) => (controller = c) });
-    await act(async () =>
-      native().onNavigationStateChange({ url: "https://miravel.academy/login/", canGoBack: false }),
-    );
-    await act(async () => controller!.loadRequest({ url: T }));
-    expect(String(mockNative.injectJavaScript.mock.calls[0]?.[0])).toContain(
-      `window.location.assign(${JSON.stringify(T)})`,
-    );
+    const { view, controller } = await mount();
+    await act(async () => view.commit(SITE_ORIGIN + "/login/"));
+    injected(view);
+    await act(async () => controller().loadRequest({ url: WALLET }));
+    expect(injected(view)).toEqual([`window.location.assign(${JSON.stringify(WALLET)});\ntrue;`]);
 
     // A URL the view was not given goes in as its source; the page shown is reloaded.
-    const other = "https://miravel.academy/miravel-clock/";
-    await act(async () => controller!.loadRequest({ url: other }));
-    expect(native().source).toEqual({ uri: other });
-    await act(async () => native().onNavigationStateChange({ url: other, canGoBack: true }));
-    await act(async () => controller!.loadRequest({ url: other }));
-    expect(mockNative.reload).toHaveBeenCalledTimes(1);
-    expect(mockNative.injectJavaScript).toHaveBeenCalledTimes(1);
+    const other = SITE_ORIGIN + "/miravel-clock/";
+    await act(async () => controller().loadRequest({ url: other }));
+    expect(view.props().source).toEqual({ uri: other });
+    await act(async () => view.commit(other));
+    await act(async () => controller().loadRequest({ url: other }));
+    expect(view.native.reload).toHaveBeenCalledTimes(1);
+    expect(injected(view)).toEqual([]);
   });
 
-  it("returns a script's value through the message channel", async () => {
-    let controller: WebViewController | null = null;
-    const native = await mount({ onController: (c) => (controller = c) });
-    const result = controller!.evaluate("document.title");
-    const sent = String(mockNative.injectJavaScript.mock.calls[0]?.[0]);
-    const id = Number(/mvEval: (\d+)/.exec(sent)?.[1]);
-    native().onMessage({
-      nativeEvent: {
-        url: "https://miravel.academy",
-        data: JSON.stringify({ mvEval: id, ok: true, value: "المحفظة" }),
-      },
-    });
-    await expect(result).resolves.toBe("المحفظة");
-  });
-
-  it("injects the scripts into the main frame and applies the settings", async () => {
-    const native = await mount({ settings: SiteWeb.settings({ popups: true }) });
-    const start = String(native().injectedJavaScriptBeforeContentLoaded);
-    expect(start).toContain("__mvInApp");
-    expect(start).toContain("mv-app-chrome");
-    expect(String(native().injectedJavaScript)).toContain("mv-app-chrome");
-    expect(native()).toMatchObject({
+  it("injects the scripts into the main frame, the start ones again at the end", async () => {
+    const { view } = await mount({ settings: SiteWeb.settings({ popups: true }) });
+    const start = String(view.props().injectedJavaScriptBeforeContentLoaded);
+    const end = String(view.props().injectedJavaScript);
+    for (const part of ["__mvInApp", "mv-app-chrome", "miravelApp", "__mvSubmitAllowed"]) {
+      expect(start).toContain(part);
+      expect(end).toContain(part);
+    }
+    expect(view.props()).toMatchObject({
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly: true,
       injectedJavaScriptForMainFrameOnly: true,
       setSupportMultipleWindows: true,
