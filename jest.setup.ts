@@ -42,16 +42,17 @@ jest.mock("react-native-webview", () => {
         canGoForward: false,
         target: 1,
       });
+      /** A page of the main frame commits and finishes loading. */
+      const commit = (url: string) => {
+        history = [...history, url];
+        call("onLoadStart", { nativeEvent: event(url) });
+        call("onNavigationStateChange", event(url));
+        call("onLoad", { nativeEvent: event(url) });
+      };
       return {
         native,
         props: () => latest.current,
-        /** A page of the main frame commits and finishes loading. */
-        commit(url: string) {
-          history = [...history, url];
-          call("onLoadStart", { nativeEvent: event(url) });
-          call("onNavigationStateChange", event(url));
-          call("onLoad", { nativeEvent: event(url) });
-        },
+        commit,
         /**
          * The page starts a navigation. Returns whether it goes on ("unasked" for a POST,
          * which Android never reports); a main-frame one that goes on commits.
@@ -61,7 +62,7 @@ jest.mock("react-native-webview", () => {
           if ((opts.method ?? "GET").toUpperCase() === "GET") {
             go = call("onShouldStartLoadWithRequest", { ...event(url), lockIdentifier: 1 });
           }
-          if (go !== false && (opts.frame ?? "main") === "main") this.commit(url);
+          if (go !== false && (opts.frame ?? "main") === "main") commit(url);
           return go;
         },
         fail(url: string, description = "net::ERR_INTERNET_DISCONNECTED") {
