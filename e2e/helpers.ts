@@ -1,3 +1,4 @@
+import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 
 export const DEMO = {
@@ -42,4 +43,20 @@ export async function signIn(page: Page, login = DEMO.student): Promise<void> {
   await page.getByTestId("code-field").fill(DEMO.emailCode);
   await page.getByRole("button", { name: "تأكيد" }).click();
   await expect(page.getByText("🎁 الأدوات المجانية")).toBeVisible();
+}
+
+/** Runs axe-core on what is on screen: no critical or serious violation, listed when failing. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const bad = violations.filter((v) => v.impact === "critical" || v.impact === "serious");
+  const report = bad
+    .map((v) => {
+      const nodes = v.nodes.map((n) => `    ${n.target.join(" ")}: ${n.failureSummary ?? ""}`);
+      return [`${v.impact} ${v.id}: ${v.help}`, ...nodes].join("\n");
+    })
+    .join("\n");
+  expect(
+    bad.map((v) => v.id),
+    report,
+  ).toEqual([]);
 }

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { DEMO, dev, fillLogin, signIn } from "./helpers";
+import { DEMO, dev, expectAccessible, fillLogin, signIn } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await dev(page, "reset");
@@ -28,9 +28,11 @@ test("the owner's admin page asks for the authenticator code, again when wrong",
   await signIn(page, DEMO.owner);
   await page.getByText("لوحة التحكم", { exact: true }).click();
   await expect(page.getByText("🔐 كود تطبيق المصادقة")).toBeVisible();
+  await expectAccessible(page);
   await page.getByTestId("owner-code-field").fill("111111");
   await page.getByText("تأكيد", { exact: true }).click();
   await expect(page.getByText("الكود غلط. جرّب تاني.")).toBeVisible();
+  await expectAccessible(page);
   await page.getByTestId("owner-code-field").fill(DEMO.ownerCode);
   await page.getByText("تأكيد", { exact: true }).click();
   await expect(page.frameLocator("iframe").first().locator("#who")).toContainText("مدير ميرافيل");
@@ -57,6 +59,7 @@ test("a newer build is offered, downloaded and, with no installer here, opened i
   await signIn(page);
   await expect(page.getByText("نسخة جديدة من التطبيق (2.2.0)")).toBeVisible();
   await expect(page.getByText(/تحسينات في الإشعارات/)).toBeVisible();
+  await expectAccessible(page);
   // The browser fallback asks for the same package in a tab of its own.
   const fallback = context.waitForEvent("request", {
     predicate: (r) => r.url().endsWith("/downloads/miravel-21.apk") && r.isNavigationRequest(),
@@ -73,6 +76,7 @@ test("a download cut half-way offers the browser instead", async ({ page }) => {
   await signIn(page);
   await page.getByText("حدّث دلوقتي").click();
   await expect(page.getByText("التحميل ما كملش")).toBeVisible();
+  await expectAccessible(page);
   await page.getByText("بعدين").click();
   await expect(page.getByText("التحميل ما كملش")).toHaveCount(0);
   await expect(page.getByText("برجك اليوم", { exact: true })).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { counters, DEMO, dev, signIn } from "./helpers";
+import { counters, DEMO, dev, expectAccessible, signIn } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await dev(page, "reset");
@@ -19,21 +19,25 @@ test("the student sees the home tiles without the owner section", async ({ page 
   await expect(page.getByText("برجك اليوم", { exact: true })).toBeVisible();
   await expect(page.getByText("المخطوطات", { exact: true })).toBeVisible();
   await expect(page.getByText("🔐 إدارة الموقع")).toHaveCount(0);
+  await expectAccessible(page);
 });
 
 test("the owner sees the site administration section", async ({ page }) => {
   await signIn(page, DEMO.owner);
   await expect(page.getByText("🔐 إدارة الموقع")).toBeVisible();
   await expect(page.getByText("لوحة التحكم")).toBeVisible();
+  await expectAccessible(page);
 });
 
 test("switching tabs keeps each tab's loaded state", async ({ page }) => {
   await signIn(page);
   await tab(page, /المحفظة/).click();
   await expect(page.getByText("1250.50 MVC")).toBeVisible();
+  await expectAccessible(page);
   const loads = await calls(page, "wallet");
   await tab(page, /المزيد/).click();
   await expect(page.getByText("سارة أحمد")).toBeVisible();
+  await expectAccessible(page);
   await tab(page, /المحفظة/).click();
   await expect(page.getByText("1250.50 MVC")).toBeVisible();
   await tab(page, /الرئيسية/).click();
@@ -46,6 +50,7 @@ test("the bell opens the notifications, which page down and open an item", async
   await visible(page, "button", "الإشعارات").first().click();
   await expect(page.getByText("الإشعارات (12)").filter({ visible: true })).toBeVisible();
   await expect(page.getByText("رسالة جديدة من الدعم").first()).toBeVisible();
+  await expectAccessible(page);
   const pages = await calls(page, "notifications");
   // Scrolling to the end asks for the next page.
   await page.mouse.move(200, 400);
@@ -64,6 +69,7 @@ test("the wallet opens the top-up page and reloads on return", async ({ page }) 
   await visible(page, "button", /اشحن رصيد/).click();
   const frame = page.frameLocator("iframe").first();
   await expect(frame.locator("#who")).toContainText("سارة أحمد");
+  await expectAccessible(page);
   await dev(page, "wallet", { balance: "99" });
   await page
     .getByRole("button", { name: /back|رجوع/i })
@@ -86,6 +92,7 @@ test("a foreground push shows the banner and its action opens the path", async (
   );
   expect(delivered).toBe(true);
   await expect(page.getByText(/اتضاف 500 MVC لمحفظتك\./)).toBeVisible();
+  await expectAccessible(page);
   await page.getByText("افتح").click();
   await expect(page.getByText("1250.50 MVC").filter({ visible: true })).toBeVisible();
 });
@@ -95,6 +102,7 @@ test("signing out from More asks first", async ({ page }) => {
   await tab(page, /المزيد/).click();
   await page.getByText("تسجيل الخروج").filter({ visible: true }).first().click();
   await expect(page.getByText("عايز تخرج من حسابك على الجهاز ده؟")).toBeVisible();
+  await expectAccessible(page);
   await page.getByText("لأ", { exact: true }).click();
   await expect(page.getByText("عايز تخرج من حسابك على الجهاز ده؟")).toHaveCount(0);
   await expect(page.getByText("سارة أحمد")).toBeVisible();

@@ -1,6 +1,6 @@
 import { expect, test } from "@playwright/test";
 
-import { counters, DEMO, dev, fillLogin, signIn } from "./helpers";
+import { counters, DEMO, dev, expectAccessible, fillLogin, signIn } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await dev(page, "reset");
@@ -25,6 +25,7 @@ test("a fresh profile shows the progress page, then the sign-in screen right to 
   expect(field && title).toBeTruthy();
   const width = page.viewportSize()!.width;
   expect(width - (field!.x + field!.width)).toBeLessThan(60);
+  await expectAccessible(page);
   await page.screenshot({ path: "test-results/sign-in.png" });
 });
 
@@ -34,6 +35,7 @@ test("a wrong password shows the site's message and keeps the fields", async ({ 
   await expect(page.getByText("الإيميل أو كلمة السر غلط.")).toBeVisible();
   await expect(page.getByTestId("login-field")).toHaveValue(DEMO.student);
   await expect(page.getByTestId("password-field")).toHaveValue("wrong-password");
+  await expectAccessible(page);
 });
 
 test("sign-in with the e-mail code reaches the signed-in view, and a reload stays signed in", async ({
@@ -43,10 +45,12 @@ test("sign-in with the e-mail code reaches the signed-in view, and a reload stay
   await fillLogin(page, DEMO.student, DEMO.password);
   await expect(page.getByText("ده جهاز جديد على حسابك")).toBeVisible();
   await expect(page.getByText(/sara@miravel\.test/)).toBeVisible();
+  await expectAccessible(page);
   await page.getByTestId("code-field").fill(DEMO.emailCode);
   await page.getByRole("button", { name: "تأكيد" }).click();
   await expect(page.getByText("🎁 الأدوات المجانية")).toBeVisible();
   await page.screenshot({ path: "test-results/home.png" });
+  await expectAccessible(page);
 
   // Only the refresh token matters at start; the expired access token is renewed by the
   // first call.
@@ -76,6 +80,7 @@ test("an expired code returns to the sign-in screen after 2 seconds", async ({ p
   await page.getByTestId("code-field").fill(DEMO.emailCode);
   await page.getByRole("button", { name: "تأكيد" }).click();
   await expect(page.getByTestId("code-error")).toBeVisible();
+  await expectAccessible(page);
   await expect(page.getByTestId("code-field")).toBeVisible();
   await expect(page.getByTestId("login-field")).toBeVisible({ timeout: 5000 });
   await expect(page.getByTestId("code-field")).toHaveCount(0);
@@ -87,6 +92,7 @@ test("the two-step account switches to the authenticator step", async ({ page })
   await page.getByTestId("code-field").fill(DEMO.emailCode);
   await page.getByRole("button", { name: "تأكيد" }).click();
   await expect(page.getByText("حسابك عليه تحقق بخطوتين")).toBeVisible();
+  await expectAccessible(page);
   await expect(page.getByTestId("code-field")).toHaveValue("");
   await page.getByTestId("code-field").fill(DEMO.totpCode);
   await page.getByRole("button", { name: "تأكيد" }).click();

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { counters, dev, signIn } from "./helpers";
+import { counters, dev, expectAccessible, signIn } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await dev(page, "reset");
@@ -20,6 +20,7 @@ test("the sign-up page opens from the sign-in screen and comes back", async ({ p
     page.getByText("إنشاء حساب", { exact: true }).filter({ visible: true }),
   ).toBeVisible();
   await expect(frame(page).locator("#who")).toContainText("مش مسجّل دخول");
+  await expectAccessible(page);
   expect((await counters(page)).webSession).toBe(0);
   await back(page).click();
   await expect(page.getByTestId("login-field")).toBeVisible();
@@ -30,6 +31,7 @@ test("a site page opens signed in as the app's user, once per cookie", async ({ 
   await page.getByText("برجك اليوم", { exact: true }).click();
   await expect(frame(page).locator("#who")).toContainText("سارة أحمد");
   await page.screenshot({ path: "test-results/web-page.png" });
+  await expectAccessible(page);
   await back(page).click();
   await page.getByText("الساعة الكوكبية", { exact: true }).click();
   await expect(frame(page).locator("#who")).toContainText("سارة أحمد");

@@ -1,11 +1,13 @@
 import { type ComponentProps, type ReactNode, useContext } from "react";
 import {
+  type AccessibilityState,
   ActivityIndicator,
   Pressable,
   type StyleProp,
   StyleSheet,
   Text,
   View,
+  type ViewProps,
   type ViewStyle,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -22,6 +24,27 @@ export function withAlpha(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
   return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
+
+type A11yStateProps = Pick<
+  ViewProps,
+  "accessibilityState" | "aria-busy" | "aria-checked" | "aria-disabled" | "aria-selected"
+>;
+
+/**
+ * A control's state in both forms: Android reads `accessibilityState`, while the browser build
+ * (react-native-web) drops it and reads only the aria-* props.
+ */
+export function a11yState(state: AccessibilityState): A11yStateProps {
+  const props: A11yStateProps = { accessibilityState: state };
+  if (state.busy !== undefined) props["aria-busy"] = state.busy;
+  if (state.checked !== undefined) props["aria-checked"] = state.checked;
+  if (state.disabled !== undefined) props["aria-disabled"] = state.disabled;
+  if (state.selected !== undefined) props["aria-selected"] = state.selected;
+  return props;
+}
+
+/** What a screen reader says for a loading indicator. */
+export const LOADING_LABEL = "بيحمّل";
 
 const RIPPLE_ON_GOLD = { color: withAlpha(C.onGold, 0.18) };
 const RIPPLE_GOLD = { color: withAlpha(C.gold, 0.18) };
@@ -43,7 +66,7 @@ export function GoldButton({ label, icon, onPress, busy = false, height }: GoldB
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
-        accessibilityState={{ busy, disabled: disabled || busy }}
+        {...a11yState({ busy, disabled: disabled || busy })}
         // A busy button takes no touch at all (not just no action), so nothing around it fires.
         disabled={disabled || busy}
         onPress={busy ? undefined : onPress}
@@ -51,7 +74,12 @@ export function GoldButton({ label, icon, onPress, busy = false, height }: GoldB
         style={styles.goldPress}
       >
         {busy ? (
-          <ActivityIndicator testID="gold-button-spinner" color={C.onGold} style={styles.busy} />
+          <ActivityIndicator
+            testID="gold-button-spinner"
+            accessibilityLabel={LOADING_LABEL}
+            color={C.onGold}
+            style={styles.busy}
+          />
         ) : (
           <>
             {icon ? (
@@ -79,7 +107,8 @@ export function OutlineGoldButton({ label, onPress, height }: OutlineGoldButtonP
     <View style={[styles.outlineBox, { height, opacity: disabled ? 0.55 : 1 }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled }}
+        accessibilityLabel={label}
+        {...a11yState({ disabled })}
         disabled={disabled}
         onPress={onPress}
         android_ripple={RIPPLE_GOLD}
@@ -108,18 +137,28 @@ interface MCardProps {
   children?: ReactNode;
   padding?: number | Padding;
   onPress?: () => void;
+  /** What a screen reader says for a tappable card (its texts, without the decoration). */
+  accessibilityLabel?: string;
   raised?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
 /** The app's card; a tappable card ripples as a whole. */
-export function MCard({ children, padding = 16, onPress, raised = false, style }: MCardProps) {
+export function MCard({
+  children,
+  padding = 16,
+  onPress,
+  accessibilityLabel,
+  raised = false,
+  style,
+}: MCardProps) {
   const inner: Padding = typeof padding === "number" ? { padding } : padding;
   return (
     <View style={[styles.card, { backgroundColor: raised ? C.raised : C.card }, style]}>
       {onPress ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
           onPress={onPress}
           android_ripple={RIPPLE_GOLD}
           style={inner}
@@ -134,12 +173,27 @@ export function MCard({ children, padding = 16, onPress, raised = false, style }
 }
 
 /** A progress bar filled from the start edge (the right, in right-to-left layout). */
-export function GoldProgress({ value, height = 6 }: { value: number; height?: number }) {
+export function GoldProgress({
+  value,
+  height = 6,
+  label = LOADING_LABEL,
+}: {
+  value: number;
+  height?: number;
+  /** What a screen reader calls the bar. */
+  label?: string;
+}) {
   const v = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  const now = Math.round(v * 100);
   return (
     <View
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(v * 100) }}
+      accessibilityLabel={label}
+      // The value in both forms, as for a11yState.
+      accessibilityValue={{ min: 0, max: 100, now }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={now}
       style={[styles.track, { height, borderRadius: height }]}
     >
       <View testID="gold-progress-fill" style={[styles.fill, { width: `${v * 100}%` }]}>
@@ -245,6 +299,7 @@ export function Spinner() {
       <ActivityIndicator
         testID="spinner"
         accessibilityRole="progressbar"
+        accessibilityLabel={LOADING_LABEL}
         size="large"
         color={C.gold}
       />

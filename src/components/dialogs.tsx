@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import {
   KeyboardAvoidingView,
   Modal,
@@ -83,9 +83,25 @@ export function showDialog<T>(
   return { result, close, isOpen: () => open };
 }
 
+let closeAllCount = 0;
+
 /** Closes every open dialog (each resolves undefined), newest first. */
 export function closeAllDialogs(): void {
+  closeAllCount += 1;
   for (const entry of [...stack].reverse()) entry.close();
+}
+
+/** Changes with every `closeAllDialogs`: a dialog that steps aside for a while checks it. */
+export function closeAllGeneration(): number {
+  return closeAllCount;
+}
+
+const titleIdOf = (entry: Entry) => `dialog-title-${entry.id}`;
+const TitleIdContext = createContext<string | undefined>(undefined);
+
+/** The id a dialog gives its title; the host names the open dialog by it for screen readers. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(TitleIdContext);
 }
 
 /** Mounted once at the app root, after the navigator. */
@@ -99,6 +115,7 @@ export function DialogHost() {
       visible={dialogs.length > 0}
       animationType="fade"
       statusBarTranslucent
+      aria-labelledby={top ? titleIdOf(top) : undefined}
       onRequestClose={() => {
         if (top?.dismissible) top.close();
       }}
@@ -116,7 +133,9 @@ export function DialogHost() {
             pointerEvents="box-none"
             style={entry.placement === "bottom" ? styles.bottom : styles.center}
           >
-            {entry.render(entry.close)}
+            <TitleIdContext.Provider value={titleIdOf(entry)}>
+              {entry.render(entry.close)}
+            </TitleIdContext.Provider>
           </KeyboardAvoidingView>
         </View>
       ))}
@@ -132,10 +151,11 @@ interface AppDialogProps {
 
 /** The standard dialog: card fill, 16 corners, bold title, actions at the end. */
 export function AppDialog({ title, children, actions }: AppDialogProps) {
+  const titleId = useDialogTitleId();
   return (
     <View accessibilityViewIsModal style={styles.dialog}>
       {title ? (
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text nativeID={titleId} accessibilityRole="header" style={styles.title}>
           {title}
         </Text>
       ) : null}

@@ -1,11 +1,22 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { openScreen } from "../navigation";
-import { DialogHost } from "./dialogs";
-import { ChannelPanel, HoldPanel, showHoldSheet } from "./hold";
+import { closeAllDialogs, DialogHost } from "./dialogs";
+import { ChannelPanel, HoldPanel } from "./hold";
 
-jest.mock("../navigation", () => ({ openScreen: jest.fn() }));
+let mockRouteKey = "course-1";
+jest.mock("../navigation", () => ({
+  openScreen: jest.fn(),
+  navKey: { isReady: () => true, getCurrentRoute: () => ({ key: mockRouteKey }) },
+}));
 const open = openScreen as jest.MockedFunction<typeof openScreen>;
+
+/** Makes the next opened page stay until `close` is called. */
+function holdNextPage(): { close: () => Promise<void> } {
+  let close: () => void = () => undefined;
+  open.mockReturnValueOnce(new Promise((r) => (close = () => r(undefined))));
+  return { close: () => act(async () => close()) };
+}
 
 const hold = {
   title: "الوصول متوقف مؤقتًا",
@@ -14,7 +25,10 @@ const hold = {
   walletPath: "/miravel-wallet/",
 };
 
-beforeEach(() => open.mockReset().mockResolvedValue(undefined));
+beforeEach(() => {
+  open.mockReset().mockResolvedValue(undefined);
+  mockRouteKey = "course-1";
+});
 
 describe("HoldPanel", () => {
   it("limits a long message to 8 lines when compact, and not otherwise", async () => {
@@ -34,20 +48,56 @@ describe("HoldPanel", () => {
       ["WebPage", { title: "المحفظة", path: "/miravel-wallet/" }],
     ]);
   });
+});
 
-  it("as a sheet closes itself before opening a page, so the page is not hidden under it", async () => {
+describe("HoldPanel.sheet", () => {
+  async function showSheet() {
     await render(<DialogHost />);
-    let closed = false;
+    const state = { closed: false };
     await act(async () => {
-      void showHoldSheet(hold).then(() => {
-        closed = true;
+      void HoldPanel.sheet(hold).then(() => {
+        state.closed = true;
       });
     });
-    expect(screen.getByText(hold.title)).toBeTruthy();
-    await fireEvent.press(screen.getByText("سدّد القسط"));
-    expect(closed).toBe(true);
-    expect(screen.queryByText(hold.title)).toBeNull();
+    return state;
+  }
+
+  it("steps aside while its page is open and is there again when the student comes back", async () => {
+    const state = await showSheet();
+    expect(screen.getByRole("header", { name: hold.title })).toBeTruthy();
+    const page = holdNextPage();
+    await fireEvent.press(screen.getByRole("button", { name: "سدّد القسط" }));
     expect(open).toHaveBeenCalledWith("WebPage", { title: "الأقساط", path: hold.payPath });
+    // Drawn above the navigator, it would hide the page.
+    expect(screen.queryByText(hold.title)).toBeNull();
+    expect(state.closed).toBe(false);
+
+    await page.close();
+    expect(screen.getByText(hold.title)).toBeTruthy();
+    expect(state.closed).toBe(false);
+
+    await fireEvent.press(screen.getByRole("button", { name: "المحفظة" }));
+    expect(open).toHaveBeenLastCalledWith("WebPage", { title: "المحفظة", path: hold.walletPath });
+    await act(async () => undefined);
+    expect(screen.getByText(hold.title)).toBeTruthy();
+
+    // Only the student closes it, and only then does the caller go on.
+    await fireEvent.press(screen.getAllByTestId("dialog-barrier")[0]!);
+    expect(screen.queryByText(hold.title)).toBeNull();
+    expect(state.closed).toBe(true);
+  });
+
+  it.each<[string, () => void]>([
+    ["a sign-out closed every dialog", () => closeAllDialogs()],
+    ["the page led to another screen", () => (mockRouteKey = "thread-4")],
+  ])("does not come back when %s", async (_name, meanwhile) => {
+    const state = await showSheet();
+    const page = holdNextPage();
+    await fireEvent.press(screen.getByText("سدّد القسط"));
+    meanwhile();
+    await page.close();
+    expect(screen.queryByText(hold.title)).toBeNull();
+    expect(state.closed).toBe(true);
   });
 });
 

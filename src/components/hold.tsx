@@ -3,10 +3,10 @@ import { StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import type { AccessHold, ChannelRequired } from "../api/http_api";
-import { openScreen } from "../navigation";
+import { navKey, openScreen } from "../navigation";
 import { C, font } from "../theme";
 import { GoldButton, type IconName, OutlineGoldButton } from "./common";
-import { showDialog } from "./dialogs";
+import { closeAllGeneration, showDialog, useDialogTitleId } from "./dialogs";
 import { MaterialIcons } from "./icons";
 
 function openPage(title: string, path: string): Promise<unknown> {
@@ -24,10 +24,18 @@ function Heading({
   title: string;
   compact: boolean;
 }) {
+  // Inside a sheet the title names it for screen readers.
+  const titleId = useDialogTitleId();
   return (
     <View style={styles.row}>
       <MaterialIcons name={icon} size={26} color={color} />
-      <Text style={[styles.title, { fontSize: compact ? 15 : 17 }]}>{title}</Text>
+      <Text
+        nativeID={titleId}
+        accessibilityRole="header"
+        style={[styles.title, { fontSize: compact ? 15 : 17 }]}
+      >
+        {title}
+      </Text>
     </View>
   );
 }
@@ -45,19 +53,23 @@ function Message({ text, compact }: { text: string; compact: boolean }) {
   );
 }
 
+interface SitePage {
+  title: string;
+  path: string;
+}
+
 interface HoldPanelProps {
   hold: AccessHold;
   compact?: boolean;
-  /** Runs before a button opens its page (the sheet closes itself, or it would cover the page). */
-  onLeave?: () => void;
+  /** Opens a button's page; by default it is pushed over the current screen. */
+  onOpen?: (page: SitePage) => void;
 }
 
+const pushPage = (page: SitePage) => void openPage(page.title, page.path);
+
 /** The user must pay an instalment or top up before going on. */
-export function HoldPanel({ hold, compact = false, onLeave }: HoldPanelProps) {
-  const go = (title: string, path: string) => {
-    onLeave?.();
-    void openPage(title, path);
-  };
+export function HoldPanel({ hold, compact = false, onOpen = pushPage }: HoldPanelProps) {
+  const go = (title: string, path: string) => onOpen({ title, path });
   return (
     <View style={styles.panel}>
       <Heading icon="lock-clock" color={C.danger} title={hold.title} compact={compact} />
@@ -79,21 +91,33 @@ export function HoldPanel({ hold, compact = false, onLeave }: HoldPanelProps) {
   );
 }
 
-function HoldSheet({ hold, close }: { hold: AccessHold; close: () => void }) {
+function HoldSheet({ hold, open }: { hold: AccessHold; open: (page: SitePage) => void }) {
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   return (
     <View accessibilityViewIsModal style={[styles.sheet, { paddingBottom: 12 + bottom }]}>
-      <HoldPanel hold={hold} onLeave={close} />
+      <HoldPanel hold={hold} onOpen={open} />
     </View>
   );
 }
 
-/** Shows the hold in a bottom sheet; resolves when the sheet has closed. */
+const currentRouteKey = () => (navKey.isReady() ? navKey.getCurrentRoute()?.key : undefined);
+
+/** Shows the hold in a bottom sheet; resolves once the student has closed the sheet. */
 export async function showHoldSheet(hold: AccessHold): Promise<void> {
-  await showDialog<void>((close) => <HoldSheet hold={hold} close={() => close()} />, {
-    dismissible: true,
-    placement: "bottom",
-  }).result;
+  const here = currentRouteKey();
+  const generation = closeAllGeneration();
+  for (;;) {
+    const page = await showDialog<SitePage>((close) => <HoldSheet hold={hold} open={close} />, {
+      dismissible: true,
+      placement: "bottom",
+    }).result;
+    if (page === undefined) return;
+    // Dialogs are drawn above the navigator, so the sheet steps aside while its page is open
+    // and comes back when the student returns to the screen that showed it. Anywhere else
+    // (a link led on) or after a sign-out closed every dialog, it stays closed.
+    await openPage(page.title, page.path);
+    if (currentRouteKey() !== here || closeAllGeneration() !== generation) return;
+  }
 }
 
 HoldPanel.sheet = showHoldSheet;

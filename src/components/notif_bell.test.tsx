@@ -28,16 +28,17 @@ beforeEach(async () => {
   await NotifBell.refresh();
 });
 
-it.each<[number, string | null]>([
-  [0, null],
-  [7, "7"],
-  [100, "99+"],
-])("with %i unread the badge reads %s", async (unread, text) => {
+it.each<[number, string | null, string]>([
+  [0, null, "الإشعارات"],
+  [7, "7", "الإشعارات، 7 جديدة"],
+  [100, "99+", "الإشعارات، 99+ جديدة"],
+])("with %i unread the badge reads %s and the button says so", async (unread, text, label) => {
   await render(<NotifBellButton />);
   answer(unread);
   await act(() => NotifBell.refresh());
   if (text === null) expect(screen.queryByTestId("bell-badge")).toBeNull();
   else expect(screen.getByTestId("bell-badge")).toHaveTextContent(text);
+  expect(screen.getByRole("button", { name: label })).toBeTruthy();
 });
 
 it("a failed refresh keeps the count on the badge", async () => {

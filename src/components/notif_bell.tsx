@@ -6,7 +6,7 @@ import { openScreen } from "../navigation";
 import { C, font } from "../theme";
 import { withAlpha } from "./common";
 import { MaterialIcons } from "./icons";
-import { badgeText, UnreadCounter } from "./notif_bell_state";
+import { badgeText, bellLabel, UnreadCounter } from "./notif_bell_state";
 
 /** The process-wide unread count shown by every bell. */
 export const NotifBell = new UnreadCounter({
@@ -25,7 +25,7 @@ export function NotifBellButton() {
     <Pressable
       onPress={() => void open()}
       accessibilityRole="button"
-      accessibilityLabel="الإشعارات"
+      accessibilityLabel={bellLabel(unread)}
       android_ripple={{ color: withAlpha(C.gold, 0.18), borderless: true, radius: 22 }}
       hitSlop={4}
       style={styles.button}

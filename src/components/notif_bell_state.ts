@@ -76,3 +76,9 @@ export function badgeText(unread: number): string | null {
   if (unread < 1) return null;
   return unread >= 100 ? "99+" : String(unread);
 }
+
+/** What a screen reader says for the bell: its name, then the count its badge shows. */
+export function bellLabel(unread: number): string {
+  const badge = badgeText(unread);
+  return badge === null ? "الإشعارات" : `الإشعارات، ${badge} جديدة`;
+}

@@ -24,7 +24,13 @@ export function SiteTile({ icon, title, subtitle, path, action, owner = false }:
     else if (path) void openScreen("WebPage", { title, path });
   };
   return (
-    <MCard padding={PADDING} onPress={onPress} style={styles.card}>
+    <MCard
+      padding={PADDING}
+      onPress={onPress}
+      // The emoji is decoration: a screen reader would spell out its name.
+      accessibilityLabel={`${title}، ${subtitle}`}
+      style={styles.card}
+    >
       <View style={styles.row}>
         <View style={[styles.box, { backgroundColor: owner ? C.ownerBox : C.tileBox }]}>
           <Text style={styles.emoji}>{icon}</Text>

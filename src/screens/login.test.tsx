@@ -46,6 +46,20 @@ describe("LoginScreen", () => {
     expect(screen.getByTestId("remember-row").props.accessibilityState.checked).toBe(false);
   });
 
+  it("tells a screen reader what each control is and its state", async () => {
+    await render(<LoginScreen onSignedIn={jest.fn()} />);
+    await act(async () => undefined);
+    const box = screen.getByRole("checkbox", { name: "تذكرني" });
+    expect(box).toBeChecked();
+    await fireEvent.press(box);
+    expect(screen.getByRole("checkbox", { name: "تذكرني" })).not.toBeChecked();
+    // A browser knows "current-password"; Android maps it to its password hint.
+    expect(screen.getByTestId("password-field")).toHaveProp("autoComplete", "current-password");
+    await fireEvent.press(screen.getByRole("button", { name: "اظهر كلمة السر" }));
+    expect(screen.getByRole("button", { name: "اخفي كلمة السر" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "نسيت كلمة السر؟" })).toBeTruthy();
+  });
+
   it("fills the remembered name", async () => {
     await mockStore.set("remember_login", "sara");
     await render(<LoginScreen onSignedIn={jest.fn()} />);

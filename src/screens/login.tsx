@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
 import { type LoginResult } from "../api/models";
-import { GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
+import { a11yState, GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
 import { MaterialIcons } from "../components/icons";
 import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
@@ -121,7 +121,8 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
         secureTextEntry={obscure}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        // Android maps this to its "password" hint; a browser knows only "current-password".
+        autoComplete="current-password"
         textContentType="password"
         importantForAutofill="yes"
         returnKeyType="done"
@@ -145,7 +146,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       <Pressable
         testID="remember-row"
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: remember }}
+        accessibilityLabel="تذكرني"
+        accessibilityHint="(الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)"
+        {...a11yState({ checked: remember })}
         onPress={() => setRemember((r) => !r)}
         style={styles.rememberRow}
       >
@@ -174,6 +177,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
       />
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="نسيت كلمة السر؟"
         style={styles.forgot}
         onPress={() =>
           void openScreen("WebPage", {

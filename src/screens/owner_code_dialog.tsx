@@ -21,6 +21,7 @@ function OwnerCodeDialog({ hint, done }: { hint?: string; done: (code: string | 
       {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       <TextField
         testID="owner-code-field"
+        accessibilityLabel="كود تطبيق المصادقة"
         autoFocus
         value={code}
         onChangeText={setCode}
