@@ -185,28 +185,49 @@ describe("WebPageScreen", () => {
     expect(api.webSession).not.toHaveBeenCalled();
   });
 
-  it("shows the network message when the page cannot be loaded at all", async () => {
+  it("keeps the page under a failed load: refresh reloads it, back goes back", async () => {
+    const offline = "مفيش اتصال بالإنترنت أو الموقع مش متاح.";
     await openPage({ title: "المحفظة", path: "/miravel-wallet/" });
     await screen.findByTestId("site-web-view");
+    const c = view().controller;
+    await act(async () => view().props.onPageFinished?.(ORIGIN + "/miravel-wallet/"));
     await act(async () =>
-      view().props.onLoadError?.({ url: ORIGIN, description: "net::ERR_FAILED" }),
+      view().props.onLoadError?.({
+        url: ORIGIN + "/miravel-clock/",
+        description: "net::ERR_FAILED",
+      }),
     );
-    expect(screen.getByText("مفيش اتصال بالإنترنت أو الموقع مش متاح.")).toBeTruthy();
+    expect(screen.getByText(offline)).toBeTruthy();
+    expect(screen.getByTestId("site-web-view")).toBeTruthy();
+    expect(screen.queryByTestId("web-progress")).toBeNull();
 
-    // The view is gone with the failed page: refresh prepares the page again.
+    await act(async () => fireEvent.press(screen.getByTestId("web-reload")));
+    expect(c.reload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(offline)).toBeNull();
+
+    await act(async () => view().props.onLoadError?.({ url: ORIGIN, description: "x" }));
+    c.canGoBack.mockReturnValue(true);
+    await pressBack(backListeners);
+    expect(c.goBack).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(offline)).toBeNull();
+    expect(mockViews).toHaveLength(1);
+    expect(api.webSession).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for a new hand-off when not even the first page could be loaded", async () => {
+    await openPage({ title: "المحفظة", path: "" });
+    await screen.findByTestId("site-web-view");
+    expect(view().props.request.url).toBe(ORIGIN + "/miravel-app-login/?next=%2F");
+    await act(async () => view().props.onLoadError?.({ url: ORIGIN, description: "offline" }));
     api.webSession.mockResolvedValue({ code: "C-2", exchangePath: "/miravel-app-login/" });
     await act(async () => fireEvent.press(screen.getByTestId("web-reload")));
-    expect(await screen.findByTestId("site-web-view")).toBeTruthy();
-    expect(screen.queryByText("مفيش اتصال بالإنترنت أو الموقع مش متاح.")).toBeNull();
-    expect(mockViews).toHaveLength(2);
+    expect(mockViews).toHaveLength(1);
+    expect(view().controller.reload).not.toHaveBeenCalled();
     expect(view().props.request).toEqual({
-      url: ORIGIN + "/miravel-app-login/?next=%2Fmiravel-wallet%2F",
+      url: ORIGIN + "/miravel-app-login/?next=%2F",
       headers: { "X-Miravel-Handoff": "C-2", "X-Miravel-Device": "device-1" },
     });
-    await act(async () => view().props.onPageFinished?.(ORIGIN + "/"));
-    expect(view().controller.loadRequest).toHaveBeenCalledWith({
-      url: ORIGIN + "/miravel-wallet/",
-    });
+    expect(screen.queryByTestId("web-error")).toBeNull();
   });
 
   it("goes back in the page before it closes, by hardware back and by the bar's button", async () => {

@@ -36,8 +36,9 @@ export function WebPageScreen({ navigation, route }: Props) {
   const [progress, setProgress] = useState(0);
   const controller = useRef<WebViewController | null>(null);
   const landed = useRef(false);
-  // The page failed to load and its view is gone: refresh prepares it again.
-  const loadFailed = useRef(false);
+  // A page that could not be loaded: its text is drawn over the view, which keeps its history.
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const firstLoadFailed = useRef(false);
   const [attempt, setAttempt] = useState(0);
 
   // A new path starts over (the state below belongs to one path).
@@ -46,12 +47,14 @@ export function WebPageScreen({ navigation, route }: Props) {
     setShownPath(path);
     setRequest(null);
     setError(null);
+    setLoadError(null);
   }
 
   useEffect(() => {
     let alive = true;
     landed.current = false;
-    loadFailed.current = false;
+    firstLoadFailed.current = false;
+    // A new attempt keeps the view (and the old request) until its request is ready.
     SiteWeb.requestFor(path).then(
       (r) => {
         if (alive) setRequest(r);
@@ -67,13 +70,14 @@ export function WebPageScreen({ navigation, route }: Props) {
 
   const reload = useCallback(() => {
     const c = controller.current;
-    if (c) {
-      c.reload();
-    } else if (loadFailed.current) {
-      setError(null);
-      setRequest(null);
+    if (!c) return;
+    setLoadError(null);
+    if (firstLoadFailed.current) {
+      // Not even the first page arrived: its hand-off code may be spent, so ask anew.
       setProgress(0);
       setAttempt((n) => n + 1);
+    } else {
+      c.reload(); // the page that failed, or the one shown
     }
   }, []);
 
@@ -81,6 +85,7 @@ export function WebPageScreen({ navigation, route }: Props) {
   const back = useCallback((): boolean => {
     const c = controller.current;
     if (c?.canGoBack()) {
+      setLoadError(null);
       c.goBack();
       return true;
     }
@@ -127,6 +132,7 @@ export function WebPageScreen({ navigation, route }: Props) {
   // The exchange may land somewhere else than the page asked for: go there once.
   const onPageFinished = useCallback(
     (url: string) => {
+      if (url !== "") setLoadError(null);
       if (landed.current || url === "") return;
       landed.current = true;
       const target = siteUrl(path, SiteWeb.origin);
@@ -137,42 +143,47 @@ export function WebPageScreen({ navigation, route }: Props) {
   );
 
   const onLoadError = useCallback(() => {
-    loadFailed.current = true;
-    setError(NETWORK_MESSAGE);
+    if (!landed.current) firstLoadFailed.current = true;
+    setLoadError(NETWORK_MESSAGE);
   }, []);
+
+  const errorView = (text: string, over: boolean) => (
+    <View style={[styles.center, over && styles.over]}>
+      <Text style={styles.error} testID="web-error">
+        {text}
+      </Text>
+    </View>
+  );
 
   let body;
   if (error !== null) {
-    body = (
-      <View style={styles.center}>
-        <Text style={styles.error} testID="web-error">
-          {error}
-        </Text>
-      </View>
-    );
+    body = errorView(error, false);
   } else if (request === null) {
     body = <Spinner />;
   } else {
     body = (
-      <AppWebView
-        testID="site-web-view"
-        request={request}
-        settings={SETTINGS}
-        userScripts={SiteWeb.userScripts}
-        onNavigation={decide}
-        intercept={intercept}
-        onProgress={setProgress}
-        onPageFinished={onPageFinished}
-        onLoadError={onLoadError}
-        onController={onController}
-      />
+      <View style={styles.page}>
+        <AppWebView
+          testID="site-web-view"
+          request={request}
+          settings={SETTINGS}
+          userScripts={SiteWeb.userScripts}
+          onNavigation={decide}
+          intercept={intercept}
+          onProgress={setProgress}
+          onPageFinished={onPageFinished}
+          onLoadError={onLoadError}
+          onController={onController}
+        />
+        {loadError !== null ? errorView(loadError, true) : null}
+      </View>
     );
   }
 
   return (
     <View style={styles.page}>
       <View style={styles.strip}>
-        {progress < 1 && error === null ? (
+        {progress < 1 && error === null && loadError === null ? (
           <View
             testID="web-progress"
             style={[styles.fill, { width: `${Math.max(0, progress) * 100}%` }]}
@@ -189,6 +200,7 @@ const styles = StyleSheet.create({
   strip: { height: 2 },
   fill: { height: 2, backgroundColor: C.gold },
   center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  over: { ...StyleSheet.absoluteFill, backgroundColor: C.page },
   error: { ...font(14), color: C.text, textAlign: "center" },
   barButton: { padding: 6 },
 });
