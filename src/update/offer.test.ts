@@ -39,6 +39,28 @@ describe("offerFromMe", () => {
   });
 });
 
+describe("an offer of any JSON shape", () => {
+  const odd = ['{"toString": 1}', '{"valueOf": null, "toString": "x"}', "[1, [2]]", "null"];
+  const keys = ["build", "url", "url_arm64", "url_v7a", "notes", "version"];
+  const cases = keys.flatMap((key) => odd.map((value) => [key, value] as const));
+
+  it.each(cases)("%s = %s never throws and reads as empty", (key, value) => {
+    const offer = JSON.parse(`{"build": 21, "${key}": ${value}}`) as unknown;
+    const made = offerFromMe(offer);
+    if (key === "build") expect(made).toBeNull();
+    else expect(made).toEqual({ build: 21, notes: "", version: "" });
+    for (const cpu of ["android_arm64", "android_arm", "android_x64"]) {
+      expect(chooseUpdateUrl(offer, cpu)).toBe("");
+    }
+  });
+
+  it("reads plain values as their text", () => {
+    const offer = { build: "22", version: 2.5, notes: true, url: "https://x/a.apk" };
+    expect(offerFromMe(offer)).toEqual({ build: 22, notes: "true", version: "2.5" });
+    expect(chooseUpdateUrl(offer, "android_x64")).toBe("https://x/a.apk");
+  });
+});
+
 describe("chooseUpdateUrl", () => {
   it.each([
     ["android_arm64", app.url_arm64],

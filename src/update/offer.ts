@@ -11,9 +11,12 @@ export interface UpdateOffer {
 
 type JsonObject = Record<string, unknown>;
 
+// Only plain values have a text form: an object or a list (say {"toString": 1}) is "" rather
+// than something whose conversion can throw at every start of the shell.
 function text(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  return typeof value === "string" ? value : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return "";
 }
 
 function integer(value: unknown): number {

@@ -161,6 +161,22 @@ describe("downloadPackage", () => {
     await expect(downloadPackage(fixed, "x", 24, () => undefined)).resolves.toMatch(/24\.apk$/);
   });
 
+  it("a cancel mid-body fails at once and leaves no part file", async () => {
+    const cancel = new AbortController();
+    const run = downloadPackage(
+      nodePort(dir),
+      origin + "/stall.apk",
+      27,
+      (f) => {
+        if (f) cancel.abort();
+      },
+      undefined,
+      cancel.signal,
+    );
+    await expect(run).rejects.toThrow("cancelled");
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   describe("time limits", () => {
     beforeEach(() => {
       // Only the download's own timers are faked; sockets and promises run for real.

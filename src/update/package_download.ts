@@ -23,16 +23,31 @@ class Timeout extends Error {
   }
 }
 
-// Rejects when `work` has not settled within `ms`, aborting the transfer so nothing lingers.
+class Cancelled extends Error {
+  constructor() {
+    super("cancelled");
+    this.name = "Cancelled";
+  }
+}
+
+// Rejects when `work` has not settled within `ms`, aborting the transfer so nothing lingers,
+// or as soon as the transfer is aborted (a cancel), whatever the port does with its signal.
 function within<T>(work: Promise<T>, ms: number, what: string, ctl: AbortController): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let onAbort = (): void => undefined;
   const limit = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
-      ctl.abort();
       reject(new Timeout(what));
+      ctl.abort();
     }, ms);
+    onAbort = () => reject(new Cancelled());
+    if (ctl.signal.aborted) onAbort();
+    else ctl.signal.addEventListener("abort", onAbort);
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+  return Promise.race([work, limit]).finally(() => {
+    clearTimeout(timer);
+    ctl.signal.removeEventListener("abort", onAbort);
+  });
 }
 
 function declaredLength(res: StreamedResponse): number | null {
@@ -56,9 +71,13 @@ export async function downloadPackage(
     responseMs: RESPONSE_TIMEOUT_MS,
     idleMs: IDLE_TIMEOUT_MS,
   },
+  signal?: AbortSignal,
 ): Promise<string> {
   const { final, part } = packagePaths(port.tempDir(), build);
   const ctl = new AbortController();
+  const cancel = () => ctl.abort();
+  if (signal?.aborted) cancel();
+  signal?.addEventListener("abort", cancel);
   let res: StreamedResponse | null = null;
   let sink: FileSink | null = null;
   try {
@@ -76,10 +95,12 @@ export async function downloadPackage(
       } catch (e) {
         // A connection dropped mid-body with a known size is a short package; anything
         // else (a stall, or a drop with no size to compare) stays the failure it is.
-        if (e instanceof Timeout || declared === null || total === declared) throw e;
+        if (e instanceof Timeout || e instanceof Cancelled) throw e;
+        if (declared === null || total === declared) throw e;
         throw new Error("ناقص");
       }
       if (chunk === null) break;
+      if (ctl.signal.aborted) throw new Cancelled();
       await sink.write(chunk);
       total += chunk.byteLength;
       onProgress(declared === null ? null : total / declared);
@@ -87,6 +108,7 @@ export async function downloadPackage(
     const done = sink;
     sink = null;
     await done.close();
+    if (ctl.signal.aborted) throw new Cancelled();
 
     if (declared !== null && total !== declared) throw new Error("ناقص");
     if (total < MIN_PACKAGE_BYTES) throw new Error("صغير");
@@ -98,6 +120,7 @@ export async function downloadPackage(
     await port.remove(part).catch(() => undefined);
     throw e;
   } finally {
+    signal?.removeEventListener("abort", cancel);
     res?.cancel();
     ctl.abort();
   }

@@ -9,7 +9,10 @@ function setup(over: Partial<UpdaterDeps> = {}) {
     askOffer: jest.fn(async () => true),
     showProgress: jest.fn(() => progress),
     askFailure: jest.fn(async () => false),
-    download: jest.fn(async (_url: string, build: number) => `/tmp/miravel-update-${build}.apk`),
+    download: jest.fn(
+      async (_url: string, build: number, _report?: unknown, _signal?: AbortSignal) =>
+        `/tmp/miravel-update-${build}.apk`,
+    ),
     openFile: jest.fn(async () => true),
     openExternal: jest.fn(async () => true),
     cpuText: () => "android_arm64",
@@ -162,6 +165,66 @@ describe("Updater.run", () => {
   });
 });
 
+describe("Updater.cancel", () => {
+  it("stops a running download without a word and lets the next offer run", async () => {
+    const pending = deferred<string>();
+    let signal: AbortSignal | null = null;
+    const download = jest.fn((_u: string, _b: number, _r: unknown, s: AbortSignal) => {
+      signal = s;
+      s.addEventListener("abort", () => pending.reject(new Error("cancelled")));
+      return pending.promise;
+    });
+    const { updater, deps, progress } = setup({ download });
+    const first = updater.run(21, "", URL_OK, "2.2.0", mounted);
+    await new Promise((r) => setImmediate(r));
+    expect(updater.running).toBe(true);
+
+    updater.cancel();
+
+    expect(updater.running).toBe(false);
+    expect(progress.close).toHaveBeenCalledTimes(1);
+    expect(signal).toMatchObject({ aborted: true });
+    await first;
+    expect(deps.askFailure).not.toHaveBeenCalled();
+    expect(deps.openExternal).not.toHaveBeenCalled();
+    expect(progress.close).toHaveBeenCalledTimes(1);
+
+    download.mockImplementation(async () => "/tmp/miravel-update-22.apk");
+    await updater.run(22, "", URL_OK, "2.3.0", mounted);
+    expect(deps.openFile).toHaveBeenCalledWith("/tmp/miravel-update-22.apk", PACKAGE_TYPE);
+  });
+
+  it("a cancelled run that ends late leaves a newer run's flag alone", async () => {
+    const late = deferred<string>();
+    const second = deferred<string>();
+    const download = jest.fn<Promise<string>, []>();
+    download.mockImplementationOnce(() => late.promise);
+    download.mockImplementationOnce(() => second.promise);
+    const { updater, deps } = setup({ download });
+    const first = updater.run(21, "", URL_OK, "2.2.0", mounted);
+    await new Promise((r) => setImmediate(r));
+    updater.cancel();
+    const next = updater.run(22, "", URL_OK, "2.3.0", mounted);
+    await new Promise((r) => setImmediate(r));
+
+    late.reject(new Error("cancelled"));
+    await first;
+    expect(updater.running).toBe(true);
+
+    second.resolve("/tmp/miravel-update-22.apk");
+    await next;
+    expect(updater.running).toBe(false);
+    expect(deps.openFile).toHaveBeenCalledTimes(1);
+  });
+
+  it("does nothing when no download runs", () => {
+    const { updater, progress } = setup();
+    updater.cancel();
+    expect(updater.running).toBe(false);
+    expect(progress.close).not.toHaveBeenCalled();
+  });
+});
+
 describe("Updater.offer", () => {
   const app = {
     build: 21,
@@ -183,6 +246,11 @@ describe("Updater.offer", () => {
     const { updater, deps } = setup();
     await updater.offer(app, mounted);
     expect(deps.askOffer).toHaveBeenCalledWith("2.2.0", "جديد");
-    expect(deps.download).toHaveBeenCalledWith(app.url_arm64, 21, expect.any(Function));
+    expect(deps.download).toHaveBeenCalledWith(
+      app.url_arm64,
+      21,
+      expect.any(Function),
+      expect.any(AbortSignal),
+    );
   });
 });

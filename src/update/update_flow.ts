@@ -16,7 +16,13 @@ export interface UpdaterDeps {
   showProgress(): ProgressHandle;
   /** The failure dialog; true when the user chose the browser. */
   askFailure(): Promise<boolean>;
-  download(url: string, build: number, onProgress: ProgressReport): Promise<string>;
+  /** Fails once `signal` aborts, leaving no part file behind. */
+  download(
+    url: string,
+    build: number,
+    onProgress: ProgressReport,
+    signal: AbortSignal,
+  ): Promise<string>;
   /** Hands the file to the system's opener; true only when it was taken. */
   openFile(path: string, contentType: string): Promise<boolean>;
   openExternal(url: string): Promise<boolean>;
@@ -39,10 +45,29 @@ export interface UpdaterApi {
   ): Promise<void>;
   /** Runs the offer of a profile's `app` object when it is newer than this build. */
   offer(app: unknown, isMounted: () => boolean): Promise<void>;
+  /**
+   * On sign-out: stops a running download, closes its dialog and clears the flag, so the
+   * next student's offers are not ignored. The cancelled run ends silently.
+   */
+  cancel(): void;
+}
+
+interface Download {
+  readonly ctl: AbortController;
+  progress: ProgressHandle | null;
+}
+
+function closeProgress(d: Download): void {
+  try {
+    d.progress?.close();
+  } catch {
+    // already gone
+  }
 }
 
 export function createUpdater(deps: UpdaterDeps): UpdaterApi {
   let running = false;
+  let current: Download | null = null;
   const check = deps.urlOk ?? urlOk;
 
   async function run(
@@ -60,24 +85,25 @@ export function createUpdater(deps: UpdaterDeps): UpdaterApi {
       if (!yes || !isMounted() || running) return;
 
       running = true;
+      const mine: Download = { ctl: new AbortController(), progress: null };
+      current = mine;
       let file: string | null = null;
-      let progress: ProgressHandle | null = null;
       try {
-        progress = deps.showProgress();
-        const shown = progress;
-        file = await deps.download(url, build, (f) => shown.set(f));
+        const shown = deps.showProgress();
+        mine.progress = shown;
+        file = await deps.download(url, build, (f) => shown.set(f), mine.ctl.signal);
       } catch {
         file = null;
       } finally {
-        running = false;
-        try {
-          progress?.close();
-        } catch {
-          // already gone
+        // A cancelled run was reset by `cancel`; a newer run may own the flag by now.
+        if (current === mine) {
+          current = null;
+          running = false;
+          closeProgress(mine);
         }
       }
 
-      if (!isMounted()) return;
+      if (mine.ctl.signal.aborted || !isMounted()) return;
       if (file === null) {
         if (await deps.askFailure()) await deps.openExternal(url);
         return;
@@ -94,12 +120,28 @@ export function createUpdater(deps: UpdaterDeps): UpdaterApi {
       return running;
     },
     urlOk: check,
-    download: (url, build, onProgress) => deps.download(url, build, onProgress),
+    download: (url, build, onProgress) =>
+      deps.download(url, build, onProgress, new AbortController().signal),
     run,
+    cancel() {
+      const d = current;
+      if (!d) return;
+      current = null;
+      running = false;
+      d.ctl.abort();
+      closeProgress(d);
+    },
     async offer(app, isMounted) {
-      const offer = offerFromMe(app);
-      if (!offer) return;
-      const url = chooseUpdateUrl(app, deps.cpuText());
+      let url: string;
+      let offer: ReturnType<typeof offerFromMe>;
+      try {
+        offer = offerFromMe(app);
+        if (!offer) return;
+        url = chooseUpdateUrl(app, deps.cpuText());
+      } catch {
+        // whatever the profile holds, the shell must start
+        return;
+      }
       await run(offer.build, offer.notes, url, offer.version, isMounted);
     },
   };

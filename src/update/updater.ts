@@ -14,7 +14,8 @@ export const Updater = createUpdater({
   askOffer,
   showProgress,
   askFailure,
-  download: (url, build, onProgress) => downloadPackage(downloadPort, url, build, onProgress),
+  download: (url, build, onProgress, signal) =>
+    downloadPackage(downloadPort, url, build, onProgress, undefined, signal),
   openFile,
   openExternal,
   cpuText,
