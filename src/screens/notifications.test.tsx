@@ -131,6 +131,63 @@ it("scrolling near the end asks for the next page", async () => {
   expect(api.notifications.mock.calls).toEqual([[1], [2]]);
 });
 
+describe("a first page shorter than the screen", () => {
+  const short = [item("a"), item("b")];
+  // The list's own events: its height once, then its content's height as pages arrive.
+  const measure = (height: number, first = false) =>
+    act(async () => {
+      const list = screen.getByTestId("notifications-list");
+      const layout = { x: 0, y: 0, width: 400, height: 800 };
+      if (first) fireEvent(list, "layout", { nativeEvent: { layout } });
+      fireEvent(list, "contentSizeChange", 400, height);
+    });
+
+  it("loads the next pages without a scroll until the screen is full", async () => {
+    api.notifications.mockImplementation(async (page) => ({
+      items: page === 1 ? short : Array.from({ length: 20 }, (_, i) => item(`${page}-${i}`)),
+      more: true,
+      unread: 0,
+    }));
+    await show();
+    await screen.findByText("عنوان a");
+    await measure(160, true);
+    expect(await screen.findByText("عنوان 2-0")).toBeTruthy();
+    await measure(1800);
+    expect(api.notifications.mock.calls).toEqual([[1], [2]]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "the site says there is no more",
+      () => api.notifications.mockResolvedValueOnce({ items: short, more: false, unread: 0 }),
+    ],
+    [
+      "the first page failed",
+      () => api.notifications.mockRejectedValueOnce(new ApiError("NETWORK", "مفيش اتصال")),
+    ],
+  ])("asks nothing more when %s", async (_name, first) => {
+    first();
+    await show();
+    await act(async () => undefined);
+    await measure(160, true);
+    await measure(400);
+    expect(api.notifications.mock.calls).toEqual([[1]]);
+  });
+});
+
+it("rows say their state and texts to a screen reader", async () => {
+  api.notifications.mockResolvedValueOnce({
+    items: [item("1", { unread: true, body: "نص" }), item("2")],
+    more: false,
+    unread: 1,
+  });
+  await show();
+  expect(
+    await screen.findByRole("button", { name: "جديد، عنوان 1، نص، من 10 دقيقة" }),
+  ).toBeTruthy();
+  expect(screen.getByRole("button", { name: "عنوان 2، من 10 دقيقة" })).toBeTruthy();
+});
+
 it("the tune action opens the notification settings page", async () => {
   api.notifications.mockResolvedValueOnce({ items: [], more: false, unread: 0 });
   await show();

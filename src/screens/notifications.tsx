@@ -1,8 +1,16 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import {
   ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Pressable,
@@ -14,7 +22,7 @@ import {
 
 import { MiravelApi } from "../api/api";
 import { type NotificationItem } from "../api/models";
-import { ErrorRetry, type IconName, Spinner, withAlpha } from "../components/common";
+import { ErrorRetry, type IconName, LOADING_LABEL, Spinner, withAlpha } from "../components/common";
 import { timeAgo } from "../components/format";
 import { MaterialIcons } from "../components/icons";
 import { openScreen, type RootParamList } from "../navigation";
@@ -70,12 +78,42 @@ export function NotificationsScreen({ navigation }: Props) {
     }
   }, [model]);
 
+  // A first page shorter than the screen never scrolls, so the list also asks for more each
+  // time its size or its content's size changes (the model drops the extra asks). Not while
+  // empty or after a failure: the error view's own size change would retry it in a loop.
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+  const check = useCallback(() => {
+    const { offset, viewport, content } = metrics.current;
+    const { items, error } = model.state;
+    if (items.length === 0 || error !== null || viewport <= 0 || content <= 0) return;
+    model.onScrolled(offset, viewport, content);
+  }, [model]);
+
   const onScroll = useCallback(
     (e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, layoutMeasurement, contentSize } = e.nativeEvent;
+      metrics.current = {
+        offset: contentOffset.y,
+        viewport: layoutMeasurement.height,
+        content: contentSize.height,
+      };
       model.onScrolled(contentOffset.y, layoutMeasurement.height, contentSize.height);
     },
     [model],
+  );
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current.viewport = e.nativeEvent.layout.height;
+      check();
+    },
+    [check],
+  );
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current.content = h;
+      check();
+    },
+    [check],
   );
 
   const empty = s.items.length === 0;
@@ -105,6 +143,8 @@ export function NotificationsScreen({ navigation }: Props) {
       ListEmptyComponent={emptyView}
       ListFooterComponent={!empty && s.more ? <FooterSpinner /> : null}
       onScroll={onScroll}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
       scrollEventThrottle={16}
       refreshControl={
         <RefreshControl
@@ -119,12 +159,21 @@ export function NotificationsScreen({ navigation }: Props) {
   );
 }
 
+/** The row read aloud: the gold dot of an unread item becomes a word. */
+function rowLabel(item: NotificationItem, ago: string): string {
+  return [item.unread ? "جديد" : null, item.title, item.body || null, ago]
+    .filter((part) => part !== null)
+    .join("، ");
+}
+
 function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: () => void }) {
   const unread = item.unread;
+  const ago = timeAgo(item.at);
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={rowLabel(item, ago)}
       testID={unread ? "notification-unread" : "notification-read"}
       android_ripple={{ color: withAlpha(C.gold, 0.12) }}
       style={[styles.row, unread && styles.rowUnread]}
@@ -145,7 +194,7 @@ function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: (
             {item.body}
           </Text>
         ) : null}
-        <Text style={styles.time}>{timeAgo(item.at)}</Text>
+        <Text style={styles.time}>{ago}</Text>
       </View>
       {unread ? <View testID="unread-dot" style={styles.dot} /> : null}
     </Pressable>
@@ -159,7 +208,7 @@ function Divider() {
 function FooterSpinner() {
   return (
     <View style={styles.footer}>
-      <ActivityIndicator color={C.gold} />
+      <ActivityIndicator accessibilityLabel={LOADING_LABEL} color={C.gold} />
     </View>
   );
 }
