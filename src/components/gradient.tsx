@@ -1,47 +1,39 @@
-import { useId } from "react";
-import { type StyleProp, StyleSheet, type ViewStyle } from "react-native";
-import Svg, { Defs, LinearGradient, Rect, Stop } from "react-native-svg";
+import { type StyleProp, StyleSheet, View, type ViewStyle } from "react-native";
 
 import { C } from "../theme";
+import { type GradientDirection, gradientCss } from "./gradient_css";
 
-interface Props {
+export interface GradientProps {
   /** Colour at the right edge, where a right-to-left row starts. */
   from?: string;
   /** Colour at the left edge, where it ends. */
   to?: string;
   /** "diagonal" runs from the top right to the bottom left. */
-  direction?: "horizontal" | "diagonal";
+  direction?: GradientDirection;
   style?: StyleProp<ViewStyle>;
 }
 
 /**
- * A horizontal gradient filling its parent (absolutely positioned; the parent clips it to its
- * corners). Drawn in fixed physical coordinates, so it reads right to left whether or not the
- * platform has applied RTL layout yet.
+ * A gradient filling its parent (absolutely positioned; the parent clips it to its corners),
+ * drawn by the view itself: no drawing library for one fill.
  */
 export function GoldGradient({
   from = C.darkGold,
   to = C.lightGold,
   direction = "horizontal",
   style,
-}: Props) {
-  // SVG references break on the punctuation React puts in its ids.
-  const id = "g" + useId().replace(/[^A-Za-z0-9]/g, "");
+}: GradientProps) {
   return (
-    <Svg
-      style={[StyleSheet.absoluteFill, style]}
-      width="100%"
-      height="100%"
-      preserveAspectRatio="none"
-      pointerEvents="none"
-    >
-      <Defs>
-        <LinearGradient id={id} x1="1" y1="0" x2="0" y2={direction === "diagonal" ? "1" : "0"}>
-          <Stop offset="0" stopColor={from} />
-          <Stop offset="1" stopColor={to} />
-        </LinearGradient>
-      </Defs>
-      <Rect x="0" y="0" width="100%" height="100%" fill={`url(#${id})`} />
-    </Svg>
+    <View
+      style={[
+        styles.fill,
+        { experimental_backgroundImage: gradientCss(from, to, direction) },
+        style,
+      ]}
+    />
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, pointerEvents: "none" },
+});
