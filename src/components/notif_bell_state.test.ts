@@ -1,3 +1,4 @@
+import { deferred } from "../testing";
 import { badgeText, UnreadCounter } from "./notif_bell_state";
 
 describe("badgeText", () => {
@@ -52,6 +53,23 @@ describe("UnreadCounter", () => {
     await jest.advanceTimersByTimeAsync(180_000);
     expect(load).toHaveBeenCalledTimes(2);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it("stop clears the badge and drops an answer still on its way", async () => {
+    const answers = [deferred<{ unread: number }>(), deferred<{ unread: number }>()];
+    let i = 0;
+    const counter = new UnreadCounter({ load: () => answers[i++]!.promise });
+    counter.start();
+    answers[0]!.resolve({ unread: 7 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(counter.unread).toBe(7);
+
+    void counter.refresh();
+    counter.stop();
+    expect(counter.unread).toBe(0);
+    answers[1]!.resolve({ unread: 9 });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(counter.unread).toBe(0);
   });
 
   it("a second start replaces the timer instead of adding one", async () => {

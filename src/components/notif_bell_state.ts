@@ -22,6 +22,8 @@ export interface BellDeps {
 export class UnreadCounter {
   private _unread = 0;
   private _timer: unknown = null;
+  /** Bumped by start and stop: an answer to a read made before then belongs to no one. */
+  private _generation = 0;
   private readonly _listeners = new Set<() => void>();
   private readonly _timers: BellTimers;
 
@@ -51,21 +53,30 @@ export class UnreadCounter {
 
   /** Reads the count again; a failure keeps the last count, the bell never shows errors. */
   async refresh(): Promise<void> {
+    const generation = this._generation;
     try {
       const page = await this.deps.load();
-      this._set(page.unread);
+      if (generation === this._generation) this._set(page.unread);
     } catch {
       // keep the badge as it was
     }
   }
 
   start(): void {
+    this._cancelTimer();
+    this._generation++;
     void this.refresh();
-    this.stop();
     this._timer = this._timers.setInterval(() => void this.refresh(), BELL_POLL_MS);
   }
 
+  /** At sign-out: no more polls, and the last student's count is gone. */
   stop(): void {
+    this._cancelTimer();
+    this._generation++;
+    this._set(0);
+  }
+
+  private _cancelTimer(): void {
     if (this._timer !== null) this._timers.clearInterval(this._timer);
     this._timer = null;
   }
