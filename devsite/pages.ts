@@ -192,7 +192,7 @@ export function registerPages(app: FastifyInstance, site: Site): void {
     }
     const next = sameSiteNext((req.query as Query).next);
     return reply
-      .header("set-cookie", `${COOKIE_NAME}=${result.cookie}; Path=/; SameSite=Lax`)
+      .header("set-cookie", `${COOKIE_NAME}=${result.cookie}; Path=/; HttpOnly; SameSite=Lax`)
       .header("cache-control", "no-store")
       .redirect(next, 302);
   });

@@ -1,7 +1,9 @@
 import { type CookiePort } from "./webview_types";
 
 // The browser build shows site pages in a same-origin iframe, so the page's cookies are the
-// app document's own. Only cookies script can see are listed or cleared: HttpOnly ones stay.
+// app document's own. Only cookies script can see are listed or cleared: the site's login
+// cookie is HttpOnly, so it is never found (each signed-in page screen hands off anew, which
+// replaces it) and a sign-out cannot delete it.
 function names(): { name: string; value: string }[] {
   if (typeof document === "undefined" || !document.cookie) return [];
   return document.cookie.split(";").flatMap((part) => {
