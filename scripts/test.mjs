@@ -51,6 +51,10 @@ const builtOk = run("web build for the journeys", "node", [
 ]);
 if (!builtOk) failed += 1;
 else {
+  check("web build ships only the fonts the app names", "node", [
+    "scripts/check_web_fonts.mjs",
+    "dist-e2e",
+  ]);
   const e2eOk = run("browser journeys", "npx", ["playwright", "test"], {
     E2E_PORT,
     PLAYWRIGHT_JSON_OUTPUT_NAME: "test-results/e2e.json",
