@@ -59,7 +59,8 @@ describe("identity and tiles", () => {
 
   it("opens the account page and the notifications", async () => {
     await show({ name: "سارة أحمد" });
-    await fireEvent.press(screen.getByText("حسابي"));
+    // A screen reader hears a tile's texts, not its emoji's name.
+    await fireEvent.press(screen.getByRole("button", { name: "حسابي، بياناتك وإعدادات الحساب" }));
     expect(mockOpenScreen).toHaveBeenLastCalledWith("WebPage", {
       title: "حسابي",
       path: "/miravel-customer/",

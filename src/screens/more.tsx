@@ -120,6 +120,7 @@ export function MoreScreen({
         <View style={styles.gap8} />
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="تسجيل الخروج"
           onPress={() => void signOut()}
           android_ripple={{ color: withAlpha(C.danger, 0.18) }}
           style={styles.signOut}
