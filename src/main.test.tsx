@@ -6,11 +6,16 @@ import { MiravelApi } from "./api/api";
 import { type HttpApi } from "./api/http_api";
 import { DialogHost, showDialog } from "./components/dialogs";
 import { Root } from "./main";
-import { navKey, trackNavigation } from "./navigation";
+import { navKey, openScreen, trackNavigation } from "./navigation";
 
 const mockSignOutWeb = jest.fn(async () => undefined);
 jest.mock("./web/site_web", () => ({ SiteWeb: { signOut: () => mockSignOutWeb() } }));
-jest.mock("./web/web_page", () => ({ WebPageScreen: () => null }));
+jest.mock("./web/web_page", () => {
+  const { Text: T } = jest.requireActual("react-native");
+  return { WebPageScreen: () => <T>site page</T> };
+});
+const mockCancelUpdate = jest.fn();
+jest.mock("./update/updater", () => ({ Updater: { cancel: () => mockCancelUpdate() } }));
 jest.mock("./push/push_service", () => ({ PushService: { instance: {} } }));
 jest.mock("./screens/home", () => {
   const { Text: T } = jest.requireActual("react-native");
@@ -71,5 +76,22 @@ describe("Root", () => {
     expect(screen.queryByText("open dialog")).toBeNull();
     expect(closed).toBe(true);
     expect(mockSignOutWeb).toHaveBeenCalled();
+  });
+
+  it("a report while already signed out leaves the sign-up page open", async () => {
+    api.hasSession.mockResolvedValue(true);
+    await renderRoot();
+    await act(async () => api.onSignedOut?.());
+    expect(mockCancelUpdate).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      void openScreen("WebPage", { title: "إنشاء حساب", path: "/login/?action=register" });
+    });
+    expect(screen.getByText("site page")).toBeTruthy();
+
+    await act(async () => api.onSignedOut?.());
+
+    expect(screen.getByText("site page")).toBeTruthy();
+    expect(mockSignOutWeb).toHaveBeenCalledTimes(1);
+    expect(mockCancelUpdate).toHaveBeenCalledTimes(1);
   });
 });

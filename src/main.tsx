@@ -23,6 +23,7 @@ import { CodeScreen, LoginScreen } from "./screens/login";
 import { NotificationsScreen } from "./screens/notifications";
 import { WalletScreen } from "./screens/wallet";
 import { appBarOptions, C, miravelTheme } from "./theme";
+import { Updater } from "./update/updater";
 import { SiteWeb } from "./web/site_web";
 import { WebPageScreen } from "./web/web_page";
 
@@ -72,18 +73,21 @@ export function LoadingPage() {
   );
 }
 
-// Root's setter while it is mounted; the sign-out handler reaches it from outside the tree.
-let setRootSignedIn: ((value: boolean) => void) | null = null;
+// Root's state while it is mounted, kept in step with every change it makes, so that the
+// sign-out handler (outside the tree) can tell whether anyone is still signed in.
+let root: { signedIn: boolean | null; set: (value: boolean) => void } | null = null;
 
 /**
- * Called by the client after it dropped the session. May run more than once for one loss:
- * each step is harmless when already signed out.
+ * Called by the client after it dropped the session. A report while already signed out
+ * changes nothing: the student may be on the code screen or the sign-up page by then.
  */
 export function handleSignedOut(): void {
+  if (root?.signedIn === false) return;
+  Updater.cancel();
   void SiteWeb.signOut();
   closeAllDialogs();
   popToFirst();
-  setRootSignedIn?.(false);
+  root?.set(false);
 }
 
 export function Root() {
@@ -91,28 +95,31 @@ export function Root() {
 
   useEffect(() => {
     let alive = true;
-    setRootSignedIn = (v) => {
-      if (alive) setSignedIn(v);
+    const mine = {
+      signedIn: null as boolean | null,
+      set(value: boolean) {
+        if (!alive) return;
+        mine.signedIn = value;
+        setSignedIn(value);
+      },
     };
+    root = mine;
     const api = MiravelApi.instance;
     api.onSignedOut = handleSignedOut;
     api.hasSession().then(
-      (has) => {
-        if (alive) setSignedIn(has);
-      },
-      () => {
-        if (alive) setSignedIn(false);
-      },
+      (has) => mine.set(has),
+      () => mine.set(false),
     );
     return () => {
       alive = false;
-      setRootSignedIn = null;
+      if (root === mine) root = null;
     };
   }, []);
 
   const signOut = useCallback(async () => {
+    Updater.cancel();
     await MiravelApi.instance.logout();
-    setRootSignedIn?.(false);
+    root?.set(false);
   }, []);
 
   if (signedIn === null) return <LoadingPage />;
@@ -136,7 +143,7 @@ export function Root() {
       ) : (
         <>
           <Stack.Screen name="Login" options={{ headerShown: false }}>
-            {() => <LoginScreen onSignedIn={() => setSignedIn(true)} />}
+            {() => <LoginScreen onSignedIn={() => root?.set(true)} />}
           </Stack.Screen>
           <Stack.Screen name="Code" component={CodeScreen} options={{ title: "تأكيد الدخول" }} />
         </>
