@@ -31,6 +31,16 @@ describe("timeAgo", () => {
   ])("%i seconds ago → %s", (ago, text) => {
     expect(timeAgo(at(ago), now)).toBe(text);
   });
+
+  it.each<[string, number, string]>([
+    ["a second before the earliest date", -8.64e12 - 1, ""],
+    ["a time far beyond the date range", -1e20, ""],
+    ["a time far in the future", 1e20, "دلوقتي"],
+    ["not a number", Number.NaN, ""],
+    ["infinity", Number.NEGATIVE_INFINITY, ""],
+  ])("%s gives %p", (_, seconds, text) => {
+    expect(timeAgo(seconds, now)).toBe(text);
+  });
 });
 
 describe("fmtDuration", () => {

@@ -2,6 +2,8 @@
 
 /** Arabic relative time of a moment (whole seconds since the epoch), against the device clock. */
 export function timeAgo(seconds: number, now: Date = new Date()): string {
+  // An unreadable time says nothing rather than something wrong.
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return "";
   const elapsed = Math.trunc(now.getTime() / 1000 - seconds);
   const minutes = Math.trunc(elapsed / 60);
   if (minutes < 1) return "دلوقتي";
@@ -14,6 +16,8 @@ export function timeAgo(seconds: number, now: Date = new Date()): string {
   if (days === 1) return "امبارح";
   if (days < 7) return `من ${days} أيام`;
   const d = new Date(seconds * 1000);
+  // Beyond the range of dates there is no day to show.
+  if (Number.isNaN(d.getTime())) return "";
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
