@@ -751,6 +751,28 @@ describe("_raw", () => {
     );
     expect(failing.code).toBe("NETWORK");
   });
+
+  it("with only a refresh token renews first, and a refused renewal keeps the session", async () => {
+    let refusals = 1;
+    const site = await tinySite((r) => {
+      if (r.path !== "auth/refresh") return { text: String(r.headers["x-miravel-auth"]) };
+      if (refusals-- > 0) return { status: 401, json: { error: "REFRESH_INVALID" } };
+      return { json: NEW_PAIR };
+    });
+    const store = new MemoryStore();
+    store.data.set("refresh", "r1");
+    const api = client(site.root, store);
+    api.onSignedOut = jest.fn();
+    const fetchFile = () =>
+      api._raw((h) => api._send(api._url("messages/file"), { headers: h }, 1000));
+
+    expect((await caught(fetchFile())).code).toBe("REFRESH_INVALID");
+    expect(api.onSignedOut).not.toHaveBeenCalled();
+    expect(store.data.get("refresh")).toBe("r1");
+
+    expect(Buffer.from((await fetchFile()).body).toString()).toBe("new");
+    expect(site.seen.map((s) => s.path)).toEqual(["auth/refresh", "auth/refresh", "messages/file"]);
+  });
 });
 
 // ---- keys and identity ----

@@ -425,7 +425,8 @@ export class HttpApi {
    */
   async _raw(send: SendStep): Promise<RawResponse> {
     await this._load();
-    await this._signFirst();
+    // A raw request never drops the session itself; the next JSON call does.
+    await this._signFirst(false);
     const once = async (): Promise<RawResponse> => {
       const headers = await this._headers(true);
       delete headers["Content-Type"];
@@ -480,13 +481,13 @@ export class HttpApi {
    * A session kept only by its refresh token (the access token was never stored, or lost)
    * renews before the call, which would otherwise go unsigned and be refused.
    */
-  private async _signFirst(): Promise<void> {
+  private async _signFirst(dropOnRefusal = true): Promise<void> {
     if (this.accessToken !== null || this.refreshToken === null) return;
     const epoch = this.sessionEpoch;
     const verdict = await this._refresh();
     if (verdict.result === true) return;
     if (verdict.result === null) throw networkError();
-    await this._lose(epoch);
+    if (dropOnRefusal) await this._lose(epoch);
     throw verdict.refusal ?? new ApiError("AUTH_REQUIRED", DEFAULT_MESSAGE, 401);
   }
 
