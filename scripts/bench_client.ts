@@ -1,5 +1,5 @@
-// What the client costs over a plain fetch, and whether 50 calls that meet an expired token
-// together share one refresh. Run: npx tsx scripts/bench_client.ts
+// What the client costs over a plain fetch, and what 50 calls that meet an expired token
+// cost together (sharing one refresh) against one after another. Run: npx tsx scripts/bench_client.ts
 import { startDevSite } from "../devsite/server";
 import { HttpApi } from "../src/api/http_api";
 import { MemoryStore, memoryRandom } from "../src/platform/memory";
@@ -54,23 +54,35 @@ async function main(): Promise<number> {
     console.log(`_call     GET me: ${ours.toFixed(3)} ms per call over ${CALLS} calls`);
     console.log(`ratio _call / raw: ${(ours / raw).toFixed(2)}`);
 
-    const before = Number((await dev("/__dev/counters")).refresh);
-    await dev("/__dev/expire-access", {});
-    const t2 = performance.now();
-    const profiles = await Promise.all(Array.from({ length: CONCURRENT }, () => api.me()));
-    const together = performance.now() - t2;
-    const refreshes = Number((await dev("/__dev/counters")).refresh) - before;
-
-    if (!profiles.every((p) => p.customerId === "MV-10234")) throw new Error("a profile was wrong");
+    // 50 calls meeting an expired token: together (one shared refresh) against one after
+    // another (the first refreshes, the rest are plain calls), the same work in both.
+    const fifty = async (together: boolean) => {
+      const before = Number((await dev("/__dev/counters")).refresh);
+      await dev("/__dev/expire-access", {});
+      const t0 = performance.now();
+      const profiles = [];
+      if (together) {
+        profiles.push(...(await Promise.all(Array.from({ length: CONCURRENT }, () => api.me()))));
+      } else {
+        for (let i = 0; i < CONCURRENT; i++) profiles.push(await api.me());
+      }
+      const ms = performance.now() - t0;
+      if (!profiles.every((p) => p.customerId === "MV-10234"))
+        throw new Error("a profile was wrong");
+      return { ms, refreshes: Number((await dev("/__dev/counters")).refresh) - before };
+    };
+    await fifty(true); // warm both paths first
+    await fifty(false);
+    const together = await fifty(true);
+    const inTurn = await fifty(false);
     console.log(
-      `${CONCURRENT} concurrent me on an expired token: refresh calls ${String(refreshes)}`,
+      `${CONCURRENT} me on an expired token, concurrent: ${together.ms.toFixed(1)} ms, ` +
+        `${String(together.refreshes)} refresh; one after another: ${inTurn.ms.toFixed(1)} ms, ` +
+        `${String(inTurn.refreshes)} refresh; concurrent / one after another: ` +
+        `${(together.ms / inTurn.ms).toFixed(2)}`,
     );
-    console.log(
-      `${CONCURRENT} concurrent me: ${together.toFixed(1)} ms in all; one plain me: ${ours.toFixed(2)} ms` +
-        ` (${(together / ours).toFixed(1)}×)`,
-    );
-    if (refreshes !== 1) {
-      console.error(`expected exactly 1 refresh, got ${String(refreshes)}`);
+    if (together.refreshes !== 1 || inTurn.refreshes !== 1) {
+      console.error("expected exactly 1 refresh each way");
       return 1;
     }
     return 0;
