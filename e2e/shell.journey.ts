@@ -61,6 +61,22 @@ test("the bell opens the notifications, which page down and open an item", async
   await expect(page.getByText("1250.50 MVC").filter({ visible: true })).toBeVisible();
 });
 
+test("on a screen taller than the first page the next page loads without a scroll", async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 412, height: 2400 });
+  const asked: string[] = [];
+  page.on("request", (r) => {
+    const n = new URL(r.url()).searchParams.get("page");
+    if (r.url().includes("/notifications?") && n) asked.push(n);
+  });
+  await signIn(page);
+  await visible(page, "button", "الإشعارات").first().click();
+  await expect(page.getByText("الإشعارات (12)").filter({ visible: true })).toBeVisible();
+  await expect.poll(() => asked).toContain("2");
+  await expectAccessible(page);
+});
+
 test("the wallet opens the top-up page and reloads on return", async ({ page }) => {
   await signIn(page);
   await tab(page, /المحفظة/).click();

@@ -142,6 +142,9 @@ export function NotificationsScreen({ navigation }: Props) {
       ItemSeparatorComponent={Divider}
       ListEmptyComponent={emptyView}
       ListFooterComponent={!empty && s.more ? <FooterSpinner /> : null}
+      // Enough rows to fill a phone screen in the first pass, so that a full page drawn in
+      // batches is not measured as a short one.
+      initialNumToRender={20}
       onScroll={onScroll}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
