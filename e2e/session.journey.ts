@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { DEMO, dev, fillLogin, signIn } from "./helpers";
+import { DEMO, dev, expectAccessible, fillLogin, signIn } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await dev(page, "reset");
@@ -36,6 +36,7 @@ test("a wallet answer held past sign-out and a new sign-in keeps the student sig
   await page.getByRole("tab", { name: /المحفظة/ }).click();
   await expect(page.getByText("1250.50 MVC").filter({ visible: true })).toBeVisible();
   await expect(page.getByTestId("login-field")).toHaveCount(0);
+  await expectAccessible(page);
   const stored = await page.evaluate(() => window.localStorage.getItem("mv_secure:refresh"));
   expect(stored).not.toBeNull();
 });
@@ -51,6 +52,7 @@ test("a refresh met by a bot wall keeps the session", async ({ page }) => {
 
   await expect(home(page)).toBeVisible();
   await expect(page.getByTestId("login-field")).toHaveCount(0);
+  await expectAccessible(page);
   const stored = await page.evaluate(() => window.localStorage.getItem("mv_secure:refresh"));
   expect(stored).not.toBeNull();
 });
