@@ -52,7 +52,9 @@ describe("web hand-off", () => {
     expect(res.status).toBe(302);
     expect(res.headers.get("location")).toBe("/miravel-wallet/?tab=orders");
     const cookie = res.headers.get("set-cookie") ?? "";
-    expect(cookie).toMatch(/^wordpress_logged_in_[0-9a-f]+=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/);
+    expect(cookie).toMatch(
+      /^wordpress_logged_in_[0-9a-f]+=[^;]+; Path=\/; HttpOnly; SameSite=Lax$/,
+    );
 
     const page = await fetch(site.origin + "/miravel-wallet/", {
       headers: { cookie: cookie.split(";")[0]! },
