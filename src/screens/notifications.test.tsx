@@ -135,13 +135,12 @@ describe("a first page shorter than the screen", () => {
   const short = [item("a"), item("b")];
   // The list's own events, which a test renderer never sends: its height once, then its
   // content's height as pages arrive.
-  const measure = (content: number, first = false) =>
-    act(async () => {
-      const list = screen.getByTestId("notifications-list");
-      const layout = { x: 0, y: 0, width: 400, height: 800 };
-      if (first) fireEvent(list, "layout", { nativeEvent: { layout } });
-      fireEvent(list, "contentSizeChange", 400, content);
-    });
+  const measure = async (content: number, first = false) => {
+    const list = screen.getByTestId("notifications-list");
+    const layout = { x: 0, y: 0, width: 400, height: 800 };
+    if (first) await fireEvent(list, "layout", { nativeEvent: { layout } });
+    await fireEvent(list, "contentSizeChange", 400, content);
+  };
 
   it("loads the next pages without a scroll until the screen is full", async () => {
     api.notifications.mockImplementation(async (page) => ({
