@@ -1,5 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { act, render, screen } from "@testing-library/react-native";
+import { act, render, screen, waitFor } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { MiravelApi } from "./api/api";
@@ -53,12 +53,13 @@ describe("Root", () => {
   ])("with a stored session %s shows the %s", async (has, text) => {
     api.hasSession.mockResolvedValue(has);
     await renderRoot();
-    expect(screen.getByText(text)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 
   it("a session loss closes open dialogs and shows sign-in, twice in a row harmlessly", async () => {
     api.hasSession.mockResolvedValue(true);
     await renderRoot();
+    await screen.findByText("signed-in shell");
     let closed = false;
     await act(async () => {
       void showDialog(() => <Text>open dialog</Text>, { dismissible: false }).result.then(
@@ -81,12 +82,13 @@ describe("Root", () => {
   it("a report while already signed out leaves the sign-up page open", async () => {
     api.hasSession.mockResolvedValue(true);
     await renderRoot();
+    await screen.findByText("signed-in shell");
     await act(async () => api.onSignedOut?.());
-    expect(mockCancelUpdate).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(mockCancelUpdate).toHaveBeenCalledTimes(1));
     await act(async () => {
       void openScreen("WebPage", { title: "إنشاء حساب", path: "/login/?action=register" });
     });
-    expect(screen.getByText("site page")).toBeTruthy();
+    expect(await screen.findByText("site page")).toBeTruthy();
 
     await act(async () => api.onSignedOut?.());
 

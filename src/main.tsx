@@ -6,7 +6,7 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { useFonts } from "expo-font";
 import { StatusBar } from "expo-status-bar";
-import { useCallback, useEffect, useState } from "react";
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -18,16 +18,41 @@ import { navKey, popToFirst, type RootParamList, trackNavigation } from "./navig
 import { applyRtl } from "./platform/rtl";
 import { RtlRoot } from "./platform/rtl_root";
 import { PushService } from "./push/push_service";
-import { HomeShell } from "./screens/home";
 import { CodeScreen, LoginScreen } from "./screens/login";
-import { NotificationsScreen } from "./screens/notifications";
-import { WalletScreen } from "./screens/wallet";
 import { appBarOptions, C, miravelTheme } from "./theme";
-import { Updater } from "./update/updater";
 import { SiteWeb } from "./web/site_web";
-import { WebPageScreen } from "./web/web_page";
 
 const Stack = createNativeStackNavigator<RootParamList>();
+
+// The signed-in frame and the pushed screens load on first use: the browser build then parses
+// only what the sign-in screen needs before it draws. Each has its own boundary, so a screen
+// that is still loading never takes the navigator down with it.
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  return function OnDemand(props: P) {
+    return (
+      <Suspense fallback={<LoadingPage />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const HomeShell = onDemand(async () => (await import("./screens/home")).HomeShell);
+const NotificationsScreen = onDemand(
+  async () => (await import("./screens/notifications")).NotificationsScreen,
+);
+const WalletScreen = onDemand(async () => (await import("./screens/wallet")).WalletScreen);
+const WebPageScreen = onDemand(async () => (await import("./web/web_page")).WebPageScreen);
+
+// A download can only run once the shell has loaded the updater; if it never did, there is
+// nothing to cancel and a failed load changes nothing.
+function cancelUpdate(): void {
+  import("./update/updater").then(
+    ({ Updater }) => Updater.cancel(),
+    () => undefined,
+  );
+}
 
 /** Process entry. */
 export function main(): void {
@@ -83,7 +108,7 @@ let root: { signedIn: boolean | null; set: (value: boolean) => void } | null = n
  */
 export function handleSignedOut(): void {
   if (root?.signedIn === false) return;
-  Updater.cancel();
+  cancelUpdate();
   void SiteWeb.signOut();
   closeAllDialogs();
   popToFirst();
@@ -117,7 +142,7 @@ export function Root() {
   }, []);
 
   const signOut = useCallback(async () => {
-    Updater.cancel();
+    cancelUpdate();
     await MiravelApi.instance.logout();
     root?.set(false);
   }, []);
