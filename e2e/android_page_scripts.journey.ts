@@ -34,6 +34,18 @@ async function guarded(page: Page): Promise<() => Promise<Held[]>> {
     );
 }
 
+/** The app's answer to a held form, as the native side gives it. */
+function allowSubmit(page: Page, id: unknown, url: unknown) {
+  return page.evaluate(
+    ([i, u]) =>
+      (window as unknown as Record<string, (a: string, b: string) => void>).__mvSubmitAllowed!(
+        String(i),
+        String(u),
+      ),
+    [id, url],
+  );
+}
+
 test("a POST form waits for the app and only the allowed URL is sent", async ({ page }) => {
   const posts: { url: string; body: string }[] = [];
   await page.route("**/*", (route) => {
@@ -54,24 +66,10 @@ test("a POST form waits for the app and only the allowed URL is sent", async ({ 
   expect(posts).toEqual([]);
 
   // An answer for another URL sends nothing; the app's answer for the form's own URL does.
-  await page.evaluate(
-    ([id, url]) =>
-      (window as unknown as Record<string, (a: string, b: string) => void>).__mvSubmitAllowed!(
-        id!,
-        url!,
-      ),
-    [foreign?.mvSubmit, own?.url],
-  );
+  await allowSubmit(page, foreign?.mvSubmit, own?.url);
   await expect(page.locator("#page-path")).toContainText("/miravel-manuscripts/");
   expect(posts).toEqual([]);
-  await page.evaluate(
-    ([id, url]) =>
-      (window as unknown as Record<string, (a: string, b: string) => void>).__mvSubmitAllowed!(
-        id!,
-        url!,
-      ),
-    [own?.mvSubmit, own?.url],
-  );
+  await allowSubmit(page, own?.mvSubmit, own?.url);
   await expect(page.locator("#sent")).toBeVisible();
   expect(posts).toEqual([{ url: own?.url, body: "amount=50&go=pay" }]);
 });

@@ -76,6 +76,19 @@ const appWeb = webJs(join(OUT, "app-web"));
 const floorWeb = webJs(join(OUT, "floor-web"));
 row("web JS, raw", appWeb.raw, floorWeb.raw, kb, "all .js files of the export");
 row("web JS, gzip -9", appWeb.gz, floorWeb.gz, kb, "the same files, each gzipped");
+// What a cold load fetches before the first screen: the scripts the page names (the signed-in
+// frame and pushed screens are chunks loaded later).
+const firstJs = (dir) =>
+  [...readFileSync(join(dir, "index.html"), "utf8").matchAll(/<script src="\/([^"]+\.js)"/g)]
+    .map((m) => statSync(join(dir, m[1])).size)
+    .reduce((n, x) => n + x, 0);
+row(
+  "web JS before the first screen",
+  firstJs(join(OUT, "app-web")),
+  firstJs(join(OUT, "floor-web")),
+  kb,
+  "the scripts index.html names, raw",
+);
 row(
   "Android Hermes bundle",
   hermes(join(OUT, "app-android")),
