@@ -4,7 +4,7 @@ import { NotoSansArabic_700Bold } from "@expo-google-fonts/noto-sans-arabic/700B
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { useFonts } from "expo-font";
+import { loadAsync } from "expo-font";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from "react";
 import { ActivityIndicator, StyleSheet, View } from "react-native";
@@ -54,24 +54,75 @@ function cancelUpdate(): void {
   );
 }
 
+const FONTS = {
+  NotoSansArabic: NotoSansArabic_400Regular,
+  "NotoSansArabic-Bold": NotoSansArabic_700Bold,
+};
+
+// The font and the stored session are read from the very start, while React sets up, instead
+// of after the first render asks for them.
+let fontsTask: Promise<void> | null = null;
+let fontsSettled = false;
+function loadFonts(): Promise<void> {
+  fontsTask ??= loadAsync(FONTS).then(
+    () => {
+      fontsSettled = true;
+    },
+    () => {
+      // the system font then stands in; the app must still start
+      fontsSettled = true;
+    },
+  );
+  return fontsTask;
+}
+
+function useFontsReady(): boolean {
+  const [ready, setReady] = useState(fontsSettled);
+  useEffect(() => {
+    if (!ready) void loadFonts().then(() => setReady(true));
+  }, [ready]);
+  return ready;
+}
+
+let earlyLookup: { has: boolean | null; task: Promise<boolean> } | null = null;
+function lookUpSession(): void {
+  const task = MiravelApi.instance.hasSession();
+  const lookup = { has: null as boolean | null, task };
+  earlyLookup = lookup;
+  task.then(
+    (has) => {
+      lookup.has = has;
+    },
+    () => {
+      lookup.has = false;
+    },
+  );
+}
+
+/** The session lookup started at process start, taken once: it may be answered already. */
+function takeEarlyLookup(): typeof earlyLookup {
+  const lookup = earlyLookup;
+  earlyLookup = null;
+  return lookup;
+}
+
 /** Process entry. */
 export function main(): void {
   applyRtl();
   // Not awaited: the home shell waits on its startDone when it needs the token.
   void PushService.instance.init();
+  void loadFonts();
+  lookUpSession();
   registerRootComponent(MiravelApp);
 }
 
 export function MiravelApp() {
-  const [fontsLoaded, fontError] = useFonts({
-    NotoSansArabic: NotoSansArabic_400Regular,
-    "NotoSansArabic-Bold": NotoSansArabic_700Bold,
-  });
+  const fontsReady = useFontsReady();
   return (
     <SafeAreaProvider>
       <RtlRoot>
         <StatusBar style="light" />
-        {fontsLoaded || fontError ? (
+        {fontsReady ? (
           <NavigationContainer
             ref={navKey}
             theme={miravelTheme}
@@ -116,12 +167,13 @@ export function handleSignedOut(): void {
 }
 
 export function Root() {
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  const [early] = useState(takeEarlyLookup);
+  const [signedIn, setSignedIn] = useState<boolean | null>(early?.has ?? null);
 
   useEffect(() => {
     let alive = true;
     const mine = {
-      signedIn: null as boolean | null,
+      signedIn: early?.has ?? null,
       set(value: boolean) {
         if (!alive) return;
         mine.signedIn = value;
@@ -131,15 +183,17 @@ export function Root() {
     root = mine;
     const api = MiravelApi.instance;
     api.onSignedOut = handleSignedOut;
-    api.hasSession().then(
-      (has) => mine.set(has),
-      () => mine.set(false),
-    );
+    if (mine.signedIn === null) {
+      (early?.task ?? api.hasSession()).then(
+        (has) => mine.set(has),
+        () => mine.set(false),
+      );
+    }
     return () => {
       alive = false;
       if (root === mine) root = null;
     };
-  }, []);
+  }, [early]);
 
   const signOut = useCallback(async () => {
     cancelUpdate();
