@@ -20,7 +20,6 @@ import { RtlRoot } from "./platform/rtl_root";
 import { PushService } from "./push/push_service";
 import { CodeScreen, LoginScreen } from "./screens/login";
 import { appBarOptions, C, miravelTheme } from "./theme";
-import { SiteWeb } from "./web/site_web";
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
@@ -38,20 +37,23 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   };
 }
 
-const HomeShell = onDemand(async () => (await import("./screens/home")).HomeShell);
-const NotificationsScreen = onDemand(
-  async () => (await import("./screens/notifications")).NotificationsScreen,
-);
-const WalletScreen = onDemand(async () => (await import("./screens/wallet")).WalletScreen);
-const WebPageScreen = onDemand(async () => (await import("./web/web_page")).WebPageScreen);
+// One chunk for all of them: each split of its own would repeat what they share.
+const signedInPart = () => import("./signed_in");
+const HomeShell = onDemand(async () => (await signedInPart()).HomeShell);
+const NotificationsScreen = onDemand(async () => (await signedInPart()).NotificationsScreen);
+const WalletScreen = onDemand(async () => (await signedInPart()).WalletScreen);
+const WebPageScreen = onDemand(async () => (await signedInPart()).WebPageScreen);
 
-// A download can only run once the shell has loaded the updater; if it never did, there is
-// nothing to cancel and a failed load changes nothing.
-function cancelUpdate(): void {
-  import("./update/updater").then(
-    ({ Updater }) => Updater.cancel(),
-    () => undefined,
-  );
+type SignedInPart = Awaited<ReturnType<typeof signedInPart>>;
+
+/**
+ * Runs a step of the signed-in part, loading it if needed. On the phone it is in the bundle and
+ * loads at once; in the browser, a chunk that fails to load has started nothing to stop.
+ */
+function withSignedInPart(step: (part: SignedInPart) => unknown): void {
+  signedInPart()
+    .then(step)
+    .catch(() => undefined);
 }
 
 const FONTS = {
@@ -159,8 +161,8 @@ let root: { signedIn: boolean | null; set: (value: boolean) => void } | null = n
  */
 export function handleSignedOut(): void {
   if (root?.signedIn === false) return;
-  cancelUpdate();
-  void SiteWeb.signOut();
+  withSignedInPart(({ Updater }) => Updater.cancel());
+  withSignedInPart(({ SiteWeb }) => SiteWeb.signOut());
   closeAllDialogs();
   popToFirst();
   root?.set(false);
@@ -196,7 +198,7 @@ export function Root() {
   }, [early]);
 
   const signOut = useCallback(async () => {
-    cancelUpdate();
+    withSignedInPart(({ Updater }) => Updater.cancel());
     await MiravelApi.instance.logout();
     root?.set(false);
   }, []);
