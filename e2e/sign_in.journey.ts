@@ -14,7 +14,8 @@ test("a fresh profile shows the progress page, then the sign-in screen right to 
     await new Promise((r) => setTimeout(r, 700));
     await route.continue();
   });
-  await page.goto("/");
+  // Not waiting for the load event: the held font is preloaded, so it would hold that too.
+  await page.goto("/", { waitUntil: "commit" });
   await expect(page.getByTestId("loading-page")).toBeVisible();
   await expect(page.getByText("أكاديمية ميرافيل")).toBeVisible();
   await expect(page.getByTestId("loading-page")).toHaveCount(0);
