@@ -163,6 +163,7 @@ export function handleSignedOut(): void {
   if (root?.signedIn === false) return;
   withSignedInPart(({ Updater }) => Updater.cancel());
   withSignedInPart(({ SiteWeb }) => SiteWeb.signOut());
+  withSignedInPart(({ clearAccountRecords }) => clearAccountRecords());
   closeAllDialogs();
   popToFirst();
   root?.set(false);
@@ -200,6 +201,7 @@ export function Root() {
   const signOut = useCallback(async () => {
     withSignedInPart(({ Updater }) => Updater.cancel());
     await MiravelApi.instance.logout();
+    withSignedInPart(({ clearAccountRecords }) => clearAccountRecords());
     root?.set(false);
   }, []);
 
