@@ -347,6 +347,8 @@ export function readingFromJson(j: GeoJson): GeoReading {
   };
 }
 
+// The type and its builder share one name, as the other models' `fromJson` read.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export const GeoReading = { fromJson: readingFromJson };
 
 export function readingTitle(r: Pick<GeoReading, "school" | "level">): string {
