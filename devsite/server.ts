@@ -6,6 +6,7 @@ import { SiteState } from "./accounts";
 import { registerApi } from "./api";
 import { countAndFault, registerDev, type Fault } from "./dev";
 import { registerDownloads, serveApp } from "./files";
+import { registerGeomancy, registerGeomancyDev } from "./geomancy";
 import { API_PREFIX, Fail, pathOf, sendFail } from "./http";
 import { isSiteRoot, registerPages, sitePage } from "./pages";
 
@@ -98,6 +99,8 @@ export function buildDevSite(opts: DevSiteOptions = {}): { app: FastifyInstance;
   });
 
   app.register(async (api) => registerApi(api, site), { prefix: API_PREFIX });
+  app.register(async (api) => registerGeomancy(api, site), { prefix: API_PREFIX });
+  registerGeomancyDev(app, site);
   registerDev(app, site);
   registerPages(app, site);
   registerDownloads(app);
