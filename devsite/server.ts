@@ -8,7 +8,11 @@ import { countAndFault, registerDev, type Fault } from "./dev";
 import { registerDownloads, serveApp } from "./files";
 import { registerGeomancy, registerGeomancyDev } from "./geomancy";
 import { API_PREFIX, Fail, pathOf, sendFail } from "./http";
+import { registerObservatory, registerObservatoryDev } from "./observatory";
+import { registerMessages, registerMessagesDev } from "./messages";
+import { registerOwner, registerOwnerDev } from "./owner";
 import { isSiteRoot, registerPages, sitePage } from "./pages";
+import { registerTarot, registerTarotSite } from "./tarot";
 
 export interface DevSiteOptions {
   /** 0 picks any free port. */
@@ -99,6 +103,14 @@ export function buildDevSite(opts: DevSiteOptions = {}): { app: FastifyInstance;
   });
 
   app.register(async (api) => registerApi(api, site), { prefix: API_PREFIX });
+  app.register(async (api) => registerObservatory(api, site), { prefix: API_PREFIX });
+  registerObservatoryDev(app, site);
+  app.register(async (api) => registerTarot(api, site), { prefix: API_PREFIX });
+  registerTarotSite(app, site);
+  app.register(async (api) => registerOwner(api, site), { prefix: API_PREFIX });
+  registerOwnerDev(app, site);
+  app.register(async (api) => registerMessages(api, site), { prefix: API_PREFIX });
+  registerMessagesDev(app, site);
   app.register(async (api) => registerGeomancy(api, site), { prefix: API_PREFIX });
   registerGeomancyDev(app, site);
   registerDev(app, site);

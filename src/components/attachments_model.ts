@@ -1,0 +1,156 @@
+// The one-file attachments of direct messages: size labels, the type and size checks of a
+// picked file, the upload and the download with its small in-memory cache. No React here.
+import { type HttpApi, type RawResponse } from "../api/http_api";
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024;
+export const UPLOAD_TIMEOUT_MS = 180_000;
+export const DOWNLOAD_TIMEOUT_MS = 120_000;
+/** The cache evicts before adding once it holds more than this many files. */
+export const CACHE_LIMIT = 40;
+
+export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set([
+  "jpg",
+  "jpeg",
+  "png",
+  "webp",
+  "gif",
+  "mp4",
+  "mov",
+  "webm",
+  "pdf",
+  "txt",
+  "docx",
+  "xlsx",
+  "pptx",
+  "mp3",
+  "m4a",
+  "ogg",
+]);
+
+export const TYPE_REFUSED = "نوع الملف ده مش مسموح في الرسايل.";
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  bytes: number;
+}
+
+/** What the upload streams: a browser's Blob, or a file on the phone named by its URI. */
+export type UploadPart = Blob | { uri: string; name: string; type: string };
+
+export function sizeLabel(bytes: number): string {
+  if (bytes > 1_048_575) return (bytes / 1_048_576).toFixed(1) + " ميجا";
+  // Halves away from zero; sizes are never negative here, but stay in range anyway.
+  const kib = Math.sign(bytes) * Math.round(Math.abs(bytes) / 1024);
+  return Math.min(1023, Math.max(1, kib)) + " ك.ب";
+}
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? "" : name.slice(dot + 1).toLowerCase();
+}
+
+/** The name a picker gave, else the last segment of the path. */
+export function displayName(pickerName: string | null | undefined, path: string): string {
+  if (pickerName) return pickerName;
+  const segments = path.split("/");
+  return segments[segments.length - 1] ?? "";
+}
+
+/** Why a picked file cannot be sent (the snack bar's text), or null when it can. */
+export function refusalOf(file: PickedFile): string | null {
+  const ext = extensionOf(file.name);
+  if (!ALLOWED_EXTENSIONS.has(ext)) return TYPE_REFUSED;
+  if (file.bytes > MAX_FILE_BYTES) {
+    const shorter = ext === "mp4" || ext === "mov" ? "صوّر فيديو أقصر." : "";
+    return "الملف " + sizeLabel(file.bytes) + "، والمسموح لحد 10 ميجا. " + shorter;
+  }
+  return null;
+}
+
+/** The temporary copy's name: only characters every file system takes. */
+export function tempName(fileId: number, fileName: string | null): string {
+  const base = fileName === null || fileName === "" ? "file" : fileName;
+  return "mvdm_" + fileId + "_" + base.replace(/[^A-Za-z0-9_.-]+/g, "_");
+}
+
+/** A request with its own limit until the answer begins, read to its end. */
+async function timed(
+  doFetch: typeof fetch,
+  url: string,
+  init: RequestInit,
+  untilHeadersMs: number | null,
+  wholeMs: number | null,
+): Promise<RawResponse> {
+  const controller = new AbortController();
+  const ms = untilHeadersMs ?? wholeMs ?? 0;
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    const res = await doFetch(url, { ...init, signal: controller.signal });
+    if (untilHeadersMs !== null) clearTimeout(timer);
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, body };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const fetchOf = () => (input: RequestInfo | URL, init?: RequestInit) =>
+  globalThis.fetch(input, init);
+
+/**
+ * Uploads one file as a new message of a thread. The key comes from the caller, which keeps
+ * it with the unsent file, so that a repeat after a lost answer is stored once.
+ */
+export async function sendFile(
+  api: HttpApi,
+  threadId: number,
+  part: UploadPart,
+  name: string,
+  caption: string,
+  key: string,
+  doFetch: typeof fetch = fetchOf(),
+): Promise<void> {
+  const text = caption.trim();
+  await api._raw((headers) => {
+    // A fresh body for every attempt: a stream cannot be read twice.
+    const form = new FormData();
+    form.append("thread_id", String(threadId));
+    form.append("request_key", key);
+    if (text !== "") form.append("text", text);
+    if (part instanceof Blob) form.append("file", part, name);
+    // React Native streams a part given as { uri, name, type } from disk.
+    else form.append("file", { ...part, name, type: "application/octet-stream" } as never);
+    return timed(
+      doFetch,
+      api._url("messages/send-file"),
+      { method: "POST", headers, body: form },
+      UPLOAD_TIMEOUT_MS,
+      null,
+    );
+  });
+}
+
+/** Keeps at most CACHE_LIMIT + 1 files: the oldest stored goes first; hits keep the order. */
+export function cachePut(cache: Map<number, Uint8Array>, id: number, bytes: Uint8Array): void {
+  if (!cache.has(id) && cache.size > CACHE_LIMIT) {
+    const oldest = cache.keys().next();
+    if (!oldest.done) cache.delete(oldest.value);
+  }
+  cache.set(id, bytes);
+}
+
+export async function fileBytes(
+  api: HttpApi,
+  fileId: number,
+  doFetch: typeof fetch = fetchOf(),
+): Promise<Uint8Array> {
+  const hit = api.fileCache.get(fileId);
+  if (hit) return hit;
+  const url = api._url("messages/file", { id: String(fileId) });
+  const res = await api._raw((headers) =>
+    timed(doFetch, url, { method: "GET", headers }, null, DOWNLOAD_TIMEOUT_MS),
+  );
+  cachePut(api.fileCache, fileId, res.body);
+  return res.body;
+}
