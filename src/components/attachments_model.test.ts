@@ -1,0 +1,74 @@
+import {
+  cachePut,
+  displayName,
+  extensionOf,
+  MAX_FILE_BYTES,
+  refusalOf,
+  sizeLabel,
+  tempName,
+  TYPE_REFUSED,
+} from "./attachments_model";
+
+describe("sizeLabel", () => {
+  it.each([
+    [0, "1 ك.ب"],
+    [512, "1 ك.ب"],
+    [1536, "2 ك.ب"],
+    [1535, "1 ك.ب"],
+    [1_048_575, "1023 ك.ب"],
+    [1_048_576, "1.0 ميجا"],
+    [1_572_864, "1.5 ميجا"],
+    [MAX_FILE_BYTES, "10.0 ميجا"],
+  ])("%d bytes → %s", (bytes, label) => {
+    expect(sizeLabel(bytes)).toBe(label);
+  });
+});
+
+describe("picked file checks", () => {
+  const file = (name: string, bytes: number) => ({ path: "/tmp/" + name, name, bytes });
+
+  it.each([
+    ["photo.JPG", 10, null],
+    ["clip.webm", MAX_FILE_BYTES, null],
+    ["notes", 10, TYPE_REFUSED],
+    ["archive.tar.gz", 10, TYPE_REFUSED],
+    ["setup.exe", 10, TYPE_REFUSED],
+    ["book.pdf", MAX_FILE_BYTES + 1, "الملف 10.0 ميجا، والمسموح لحد 10 ميجا. "],
+    ["long.MOV", 30 * 1_048_576, "الملف 30.0 ميجا، والمسموح لحد 10 ميجا. صوّر فيديو أقصر."],
+  ])("%s of %d bytes", (name, bytes, refusal) => {
+    expect(refusalOf(file(name, bytes))).toBe(refusal);
+  });
+
+  it("takes the picker's name, else the last path segment", () => {
+    expect(displayName("درس.pdf", "/cache/x/123")).toBe("درس.pdf");
+    expect(displayName("", "/cache/x/IMG_1.jpg")).toBe("IMG_1.jpg");
+    expect(displayName(null, "IMG_2.jpg")).toBe("IMG_2.jpg");
+    expect(extensionOf("a.b.PNG")).toBe("png");
+  });
+});
+
+describe("tempName", () => {
+  it.each([
+    [7, "ملخص الدرس.pdf", "mvdm_7__.pdf"],
+    [8, "my file (1).PDF", "mvdm_8_my_file_1_.PDF"],
+    [9, null, "mvdm_9_file"],
+    [10, "", "mvdm_10_file"],
+    [11, "../../etc/passwd", "mvdm_11_.._.._etc_passwd"],
+  ])("file %d named %j → %s", (id, name, out) => {
+    expect(tempName(id, name)).toBe(out);
+  });
+});
+
+describe("cachePut", () => {
+  it("holds at most 41 files, dropping the oldest stored first", () => {
+    const cache = new Map<number, Uint8Array>();
+    for (let id = 1; id <= 42; id++) cachePut(cache, id, new Uint8Array([id]));
+    expect(cache.size).toBe(41);
+    expect(cache.has(1)).toBe(false);
+    expect([...cache.keys()][0]).toBe(2);
+    // Storing a file again replaces it without evicting another.
+    cachePut(cache, 42, new Uint8Array([0]));
+    expect(cache.size).toBe(41);
+    expect(cache.has(2)).toBe(true);
+  });
+});
