@@ -8,10 +8,11 @@ import { countAndFault, registerDev, type Fault } from "./dev";
 import { registerDownloads, serveApp } from "./files";
 import { registerGeomancy, registerGeomancyDev } from "./geomancy";
 import { API_PREFIX, Fail, pathOf, sendFail } from "./http";
-import { registerObservatory, registerObservatoryDev } from "./observatory";
 import { registerMessages, registerMessagesDev } from "./messages";
+import { registerObservatory, registerObservatoryDev } from "./observatory";
 import { registerOwner, registerOwnerDev } from "./owner";
 import { isSiteRoot, registerPages, sitePage } from "./pages";
+import { registerServices, registerServicesSite } from "./services";
 import { registerTarot, registerTarotSite } from "./tarot";
 
 export interface DevSiteOptions {
@@ -103,6 +104,7 @@ export function buildDevSite(opts: DevSiteOptions = {}): { app: FastifyInstance;
   });
 
   app.register(async (api) => registerApi(api, site), { prefix: API_PREFIX });
+  app.register(async (api) => registerServices(api, site), { prefix: API_PREFIX });
   app.register(async (api) => registerObservatory(api, site), { prefix: API_PREFIX });
   registerObservatoryDev(app, site);
   app.register(async (api) => registerTarot(api, site), { prefix: API_PREFIX });
@@ -114,6 +116,7 @@ export function buildDevSite(opts: DevSiteOptions = {}): { app: FastifyInstance;
   app.register(async (api) => registerGeomancy(api, site), { prefix: API_PREFIX });
   registerGeomancyDev(app, site);
   registerDev(app, site);
+  registerServicesSite(app, site);
   registerPages(app, site);
   registerDownloads(app);
   app.get("/", async (req, reply) =>
