@@ -87,7 +87,7 @@ export function signedInAccount(req: FastifyRequest, site: Site): Account | unde
   return undefined;
 }
 
-function layout(title: string, content: string): string {
+export function layout(title: string, content: string): string {
   return `<!doctype html>
 <html lang="ar" dir="rtl">
 <head>
