@@ -4,6 +4,7 @@
 //   /__dev/observatory-next {mode: normal|stall|unknown|fail|refuse, times?}
 //   /__dev/observatory-timing {reserved_ms?, done_ms?}
 //   /__dev/observatory-account {login, available?, free_available?, advanced?, daily_limit?}
+//   /__dev/observatory-lose-create {times?}: the site makes the job, then the answer is lost
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { Account, Session } from "./accounts";
@@ -85,6 +86,7 @@ interface ObsSite {
   reservedMs: number;
   doneMs: number;
   serial: number;
+  loseCreate: number;
 }
 
 export const TIERS: Record<string, Record<string, string>> = {
@@ -211,6 +213,7 @@ function seed(now: number): ObsSite {
     reservedMs: 2000,
     doneMs: 8000,
     serial: 100,
+    loseCreate: 0,
   };
   const day = 86_400;
   const nowS = Math.floor(now / 1000);
@@ -543,7 +546,7 @@ export function registerObservatory(app: FastifyInstance, site: Site): void {
     return { cities: all.slice(0, CITY_LIMIT), more: all.length > CITY_LIMIT };
   });
 
-  app.post("/observatory/create", async (req) => {
+  app.post("/observatory/create", async (req, reply) => {
     const { s, a, e } = open(req);
     const body = jsonBody(req);
     const key = needString(body, "request_key");
@@ -592,6 +595,12 @@ export function registerObservatory(app: FastifyInstance, site: Site): void {
       finished: null,
     };
     s.jobs.push(job);
+    if (s.loseCreate > 0) {
+      s.loseCreate -= 1;
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
     return row(s, job, e, now);
   });
 
@@ -649,6 +658,12 @@ export function registerObservatoryDev(app: FastifyInstance, site: Site): void {
     if (typeof mode !== "string" || !MODES.includes(mode as JobMode)) throw badRequest("mode");
     const times = typeof body.times === "number" && body.times > 0 ? body.times : 1;
     obsOf(site).next = { mode: mode as JobMode, times };
+    return { ok: true };
+  });
+
+  app.post("/__dev/observatory-lose-create", async (req) => {
+    const body = req.body ? jsonBody(req) : {};
+    obsOf(site).loseCreate = typeof body.times === "number" && body.times > 0 ? body.times : 1;
     return { ok: true };
   });
 
