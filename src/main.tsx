@@ -42,7 +42,18 @@ const signedInPart = () => import("./signed_in");
 const HomeShell = onDemand(async () => (await signedInPart()).HomeShell);
 const NotificationsScreen = onDemand(async () => (await signedInPart()).NotificationsScreen);
 const WalletScreen = onDemand(async () => (await signedInPart()).WalletScreen);
+const ThreadScreen = onDemand(async () => (await signedInPart()).ThreadScreen);
+const GroupThreadScreen = onDemand(async () => (await signedInPart()).GroupThreadScreen);
+const ImageScreen = onDemand(async () => (await signedInPart())._ImageScreen);
+const VideoScreen = onDemand(async () => (await signedInPart()).VideoScreen);
+const LessonScreen = onDemand(async () => (await signedInPart()).LessonScreen);
 const WebPageScreen = onDemand(async () => (await signedInPart()).WebPageScreen);
+const ServicesScreen = onDemand(async () => (await signedInPart()).ServicesScreen);
+const ServiceDetailScreen = onDemand(async () => (await signedInPart()).ServiceDetailScreen);
+const CaseScreen = onDemand(async () => (await signedInPart()).CaseScreen);
+const CaseRoomScreen = onDemand(async () => (await signedInPart()).CaseRoomScreen);
+const AppStatsScreen = onDemand(async () => (await signedInPart()).AppStatsScreen);
+const NazerScreen = onDemand(async () => (await signedInPart()).NazerScreen);
 
 type SignedInPart = Awaited<ReturnType<typeof signedInPart>>;
 
@@ -222,6 +233,25 @@ export function Root() {
           </Stack.Screen>
           <Stack.Screen name="Notifications" component={NotificationsScreen} />
           <Stack.Screen name="Wallet" component={WalletScreen} />
+          <Stack.Screen name="Thread" component={ThreadScreen} />
+          <Stack.Screen name="GroupThread" component={GroupThreadScreen} />
+          <Stack.Screen name="ImageView" component={ImageScreen} />
+          <Stack.Screen name="Video" component={VideoScreen} />
+          <Stack.Screen name="Lesson" component={LessonScreen} options={{ headerShown: false }} />
+          <Stack.Screen
+            name="Services"
+            component={ServicesScreen}
+            options={{ headerShown: false }}
+          />
+          <Stack.Screen name="ServiceDetail" component={ServiceDetailScreen} />
+          <Stack.Screen name="Case" component={CaseScreen} />
+          <Stack.Screen name="CaseRoom" component={CaseRoomScreen} />
+          <Stack.Screen
+            name="AppStats"
+            component={AppStatsScreen}
+            options={{ title: "إحصائيات التطبيق" }}
+          />
+          <Stack.Screen name="Nazer" component={NazerScreen} options={{ title: "الناظر" }} />
         </>
       ) : (
         <>

@@ -14,6 +14,17 @@ export type RootParamList = {
   WebPage: { rid?: string; title: string; path: string };
   Notifications: { rid?: string } | undefined;
   Wallet: { rid?: string } | undefined;
+  Thread: { rid?: string; id: number; title: string };
+  GroupThread: { rid?: string; id: number; title: string };
+  ImageView: { rid?: string; fileId: number; name: string };
+  Video: { rid?: string; fileId: number; fileName: string };
+  Lesson: { rid?: string; lessonId: number };
+  Services: { rid?: string } | undefined;
+  ServiceDetail: { rid?: string; service: import("./features/services/services_api").ServiceItem };
+  Case: { rid?: string; caseId: string; title: string };
+  CaseRoom: { rid?: string; caseId: string; title: string };
+  AppStats: { rid?: string } | undefined;
+  Nazer: { rid?: string } | undefined;
 };
 
 export type RouteName = keyof RootParamList;

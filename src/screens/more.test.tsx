@@ -47,14 +47,11 @@ describe("identity and tiles", () => {
     expect(screen.getByText("MV-10377")).toBeTruthy();
   });
 
-  it("shows the owner tools to the owner; they run the given actions", async () => {
-    const onOpenAppStats = jest.fn();
-    await show({ name: "مدير ميرافيل", isOwner: true, onOpenAppStats });
+  it("shows the owner tools to the owner; they open the statistics and the console", async () => {
+    await show({ name: "مدير ميرافيل", isOwner: true });
     await fireEvent.press(screen.getByText("إحصائيات التطبيق"));
-    expect(onOpenAppStats).toHaveBeenCalledTimes(1);
-    // No console screen yet: the tile is there and does nothing.
     await fireEvent.press(screen.getByText("كلّم الناظر"));
-    expect(mockOpenScreen).not.toHaveBeenCalled();
+    expect(mockOpenScreen.mock.calls).toEqual([["AppStats"], ["Nazer"]]);
   });
 
   it("opens the account page and the notifications", async () => {

@@ -18,8 +18,6 @@ interface MoreScreenProps {
   isOwner: boolean;
   /** Root's sign-out: logs out and shows the sign-in screen. */
   onSignOut: () => void | Promise<void>;
-  onOpenAppStats?: () => void;
-  onOpenNazer?: () => void;
 }
 
 function confirmSignOut(): Promise<boolean | undefined> {
@@ -41,16 +39,7 @@ function confirmSignOut(): Promise<boolean | undefined> {
   ).result;
 }
 
-const nothing = () => undefined;
-
-export function MoreScreen({
-  name,
-  customerId,
-  isOwner,
-  onSignOut,
-  onOpenAppStats,
-  onOpenNazer,
-}: MoreScreenProps) {
+export function MoreScreen({ name, customerId, isOwner, onSignOut }: MoreScreenProps) {
   const signingOut = useRef(false);
 
   const signOut = async () => {
@@ -94,14 +83,14 @@ export function MoreScreen({
               icon="📊"
               title="إحصائيات التطبيق"
               subtitle="التحميلات والمستخدمين والإشعارات — ليك إنت بس"
-              action={onOpenAppStats ?? nothing}
+              action={() => void openScreen("AppStats")}
             />
             <SiteTile
               owner
               icon="🧑‍💼"
               title="كلّم الناظر"
               subtitle="محادثتك مع الناظر (نفس اللي في لوحة الموقع وتليجرام)"
-              action={onOpenNazer ?? nothing}
+              action={() => void openScreen("Nazer")}
             />
           </>
         ) : null}

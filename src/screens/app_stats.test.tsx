@@ -1,0 +1,114 @@
+import { fireEvent, render, screen } from "@testing-library/react-native";
+import { StyleSheet } from "react-native";
+
+import { MiravelApi } from "../api/api";
+import { HttpApi } from "../api/http_api";
+import { MemoryStore, memoryRandom } from "../platform/memory";
+import { AppStatsScreen } from "./app_stats";
+
+// The real client over a canned site: each call takes the next answer.
+let answers: unknown[] = [];
+const fetchStats = jest.fn(async (_url: RequestInfo | URL) => {
+  const body = answers.length > 1 ? answers.shift() : answers[0];
+  return new Response(JSON.stringify(body), {
+    status: 200,
+    headers: { "Content-Type": "application/json; charset=utf-8" },
+  });
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  const api = new HttpApi({
+    apiRoot: "https://miravel.academy/wp-json/miravel-app/v1",
+    store: new MemoryStore(),
+    random: memoryRandom,
+    pushToken: () => null,
+    fetch: fetchStats as unknown as typeof fetch,
+  });
+  api.accessToken = "access";
+  api.refreshToken = "refresh";
+  MiravelApi.setInstanceForTests(api);
+});
+
+const N = 1_700_000_000;
+const days = Array.from({ length: 20 }, (_, i) => ({
+  day: `2026-12-${i + 1}`,
+  count: i === 19 ? 0 : i + 1,
+}));
+
+it("draws downloads, the per-day bars, the counters and each account", async () => {
+  answers = [
+    {
+      server_time: N,
+      downloads: { total: 1843, today: 0, last_7_days: 91, by_day: days },
+      app: { ever: 97, signed_in_now: 41, active_today: "33" },
+      users: [
+        {
+          name: "منى",
+          customer_id: "MV-1",
+          last_active: N - 90_000,
+          device: "Pixel 7",
+          signed_in: true,
+          notifications: true,
+        },
+        { name: "", customer_id: "MV-2", last_active: 0, signed_in: false, notifications: false },
+      ],
+    },
+  ];
+  await render(<AppStatsScreen />);
+
+  expect(await screen.findByText("1843")).toBeTruthy();
+  expect(String(fetchStats.mock.calls[0]?.[0])).toMatch(/\/owner\/app-stats$/);
+  expect(screen.getByText("91")).toBeTruthy();
+  // The newest day first, a day of 0 still drawn at 4 %.
+  const bars = screen.getAllByTestId("day-bar");
+  expect(bars).toHaveLength(14);
+  expect(bars[0]?.props.accessibilityLabel).toBe("2026-12-20: 0");
+  expect(bars[13]?.props.accessibilityLabel).toBe("2026-12-7: 7");
+  const widths = screen
+    .getAllByTestId("day-bar-fill")
+    .map((b) => StyleSheet.flatten(b.props.style).width);
+  expect(widths[0]).toBe("4%");
+  expect(widths[1]).toBe("100%");
+  // Missing counters show 0.
+  expect(["97", "41", "33"].map((t) => screen.getAllByText(t).length)).toEqual([1, 1, 1]);
+  expect(screen.getAllByText("0").length).toBeGreaterThanOrEqual(3);
+
+  expect(screen.getByText("منى")).toBeTruthy();
+  expect(screen.getByText("آخر استخدام امبارح · Pixel 7")).toBeTruthy();
+  expect(screen.getByText("—")).toBeTruthy();
+  expect(screen.getByText("آخر استخدام —")).toBeTruthy();
+  expect(screen.getByTestId("user-in")).toBeTruthy();
+  expect(screen.getByTestId("user-out")).toBeTruthy();
+  expect(screen.getByLabelText("الإشعارات شغالة")).toBeTruthy();
+  expect(screen.getByLabelText("الإشعارات مقفولة")).toBeTruthy();
+});
+
+it("says when the download counter has not run and no one has signed in", async () => {
+  answers = [{ server_time: N, downloads: null, app: {}, users: [] }];
+  await render(<AppStatsScreen />);
+  expect(await screen.findByText("عدّاد التحميلات لسه ما اشتغلش. ارجع بعد ربع ساعة.")).toBeTruthy();
+  expect(screen.getByText("لسه محدش سجّل دخول على التطبيق.")).toBeTruthy();
+  expect(screen.queryByText("التحميلات باليوم")).toBeNull();
+});
+
+it.each<[string, unknown]>([
+  ["users that is not a list of objects", { users: [{ name: "a" }, 3] }],
+  ["app that is not an object", { app: [1] }],
+  ["an answer that is not an object", [1, 2]],
+])("an answer with %s shows the failure, and the retry loads again", async (_name, bad) => {
+  answers = [bad, { server_time: N, users: [{ name: "منى" }] }];
+  await render(<AppStatsScreen />);
+  expect(await screen.findByText("مقدرناش نجيب الإحصائيات دلوقتي.")).toBeTruthy();
+  await fireEvent.press(screen.getByRole("button", { name: "جرّب تاني" }));
+  expect(await screen.findByText("منى")).toBeTruthy();
+  expect(fetchStats).toHaveBeenCalledTimes(2);
+});
+
+it("keeps drawing when by_day is not a list", async () => {
+  answers = [{ server_time: N, downloads: { total: 5, by_day: { x: 1 } }, users: [] }];
+  await render(<AppStatsScreen />);
+  expect(await screen.findByText("التحميلات باليوم")).toBeTruthy();
+  expect(screen.queryAllByTestId("day-bar")).toHaveLength(0);
+  expect(screen.getByText("5")).toBeTruthy();
+});

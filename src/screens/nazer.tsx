@@ -1,0 +1,375 @@
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
+import {
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+
+import { MiravelApi } from "../api/api";
+import {
+  a11yState,
+  ErrorRetry,
+  GoldButton,
+  LOADING_LABEL,
+  MCard,
+  OutlineGoldButton,
+  Spinner,
+  withAlpha,
+} from "../components/common";
+import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
+import { MaterialIcons } from "../components/icons";
+import { showSnack } from "../components/snack";
+import { TextField } from "../components/text_field";
+import { type RootParamList } from "../navigation";
+import { C, font } from "../theme";
+import {
+  DRAFT_TITLE,
+  type DraftAction,
+  type DraftView,
+  type LogLine,
+  NazerModel,
+  nazerCalls,
+  type NazerRow,
+  nazerRows,
+} from "./nazer_model";
+
+type Props = NativeStackScreenProps<RootParamList, "Nazer">;
+
+const APPROVE = "موافق — نفّذ";
+const LINE = 22;
+const MAX_LINES = 5;
+
+function confirmApproval(): Promise<boolean> {
+  return showDialog<boolean>((close) => (
+    <AppDialog
+      title="موافقة على المسودة"
+      actions={
+        <>
+          <DialogButton label="لأ" onPress={() => close(false)} />
+          <DialogButton label={APPROVE} onPress={() => close(true)} />
+        </>
+      }
+    >
+      <Text style={styles.dialogText}>الناظر هينفّذها دلوقتي. متأكد؟</Text>
+    </AppDialog>
+  )).result.then((yes) => yes === true);
+}
+
+/** The owner's console of the site's supervising assistant. */
+export function NazerScreen({ navigation }: Props) {
+  const [model] = useState(() => {
+    const api = MiravelApi.instance;
+    return new NazerModel({
+      ...nazerCalls(api),
+      confirm: confirmApproval,
+      snack: showSnack,
+      newKey: () => api.uuid4(),
+    });
+  });
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void model._load();
+    return () => model.dispose();
+  }, [model]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="تحديث"
+          {...a11yState({ disabled: s.busy })}
+          disabled={s.busy}
+          hitSlop={10}
+          onPress={() => void model._load()}
+          style={[styles.barButton, s.busy && styles.dim]}
+        >
+          <MaterialIcons name="refresh" size={24} color={C.text} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, model, s.busy]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await model._load();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [model]);
+
+  const list = useRef<FlatList<NazerRow>>(null);
+  const rows = useMemo(
+    () => (s.console ? nazerRows(s.console, s.receivedAt) : []),
+    [s.console, s.receivedAt],
+  );
+
+  if (!s.console) {
+    if (s.error !== null)
+      return <ErrorRetry message={s.error} onRetry={() => void model._load()} />;
+    return <Spinner />;
+  }
+
+  const decide = (id: string, action: DraftAction) => void model._draft(id, action);
+  const render = ({ item }: ListRenderItemInfo<NazerRow>) => (
+    <Row row={item} busy={s.busy} onDecide={decide} />
+  );
+
+  return (
+    <View style={styles.screen}>
+      <FlatList
+        ref={list}
+        testID="nazer-list"
+        data={rows}
+        keyExtractor={rowKey}
+        renderItem={render}
+        extraData={s.busy}
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void onRefresh()}
+            colors={[C.gold]}
+            tintColor={C.gold}
+            progressBackgroundColor={C.card}
+          />
+        }
+      />
+      <Composer
+        text={s.text}
+        busy={s.busy}
+        onChange={(t) => model.setText(t)}
+        onSend={async () => {
+          const before = model.state.console;
+          await model._send();
+          // A new answer ends with the assistant's reply: bring it into view.
+          if (model.state.console !== before) list.current?.scrollToEnd({ animated: true });
+        }}
+      />
+    </View>
+  );
+}
+
+const rowKey = (row: NazerRow, index: number) =>
+  row.kind === "draft" ? `draft-${index}-${row.draft.id}` : `${row.kind}-${index}`;
+
+interface RowProps {
+  row: NazerRow;
+  busy: boolean;
+  onDecide: (id: string, action: DraftAction) => void;
+}
+
+function Row({ row, busy, onDecide }: RowProps) {
+  switch (row.kind) {
+    case "budget":
+      return <Text style={styles.budget}>{row.text}</Text>;
+    case "drafts-head":
+      return (
+        <Text accessibilityRole="header" style={styles.draftsHead}>
+          ⏳ مستني موافقتك
+        </Text>
+      );
+    case "draft":
+      return <DraftCard draft={row.draft} busy={busy} onDecide={onDecide} />;
+    case "empty-log":
+      return (
+        <MCard style={styles.emptyCard}>
+          <Text style={styles.emptyText}>
+            لسه مفيش محادثة. اكتب «مساعدة» عشان تشوف الناظر يقدر يعمل إيه.
+          </Text>
+        </MCard>
+      );
+    case "log":
+      return <Bubble line={row.line} />;
+  }
+}
+
+function DraftCard({
+  draft,
+  busy,
+  onDecide,
+}: {
+  draft: DraftView;
+  busy: boolean;
+  onDecide: RowProps["onDecide"];
+}) {
+  return (
+    <MCard raised style={styles.draft}>
+      <Text style={styles.draftTitle}>{draft.money ? DRAFT_TITLE.money : DRAFT_TITLE.message}</Text>
+      {draft.who !== "" ? <Text style={styles.who}>{draft.who}</Text> : null}
+      <Text style={styles.draftText} selectable>
+        {draft.text}
+      </Text>
+      {draft.when !== "" ? <Text style={styles.time}>{draft.when}</Text> : null}
+      <View style={styles.draftButtons}>
+        <View style={styles.draftButton}>
+          <GoldButton
+            label={APPROVE}
+            height={42}
+            busy={busy}
+            onPress={() => onDecide(draft.id, "ok")}
+          />
+        </View>
+        <View style={styles.draftButton}>
+          <OutlineGoldButton
+            label="الغي"
+            height={42}
+            onPress={busy ? undefined : () => onDecide(draft.id, "cancel")}
+          />
+        </View>
+      </View>
+    </MCard>
+  );
+}
+
+const Bubble = memo(function Bubble({ line }: { line: LogLine }) {
+  return (
+    <View
+      testID={line.mine ? "bubble-owner" : "bubble-nazer"}
+      style={[styles.bubble, line.mine ? styles.mine : styles.theirs]}
+    >
+      <Text style={[styles.from, { color: line.mine ? C.gold : C.muted }]}>
+        {line.mine ? "إنت" : "🧑‍💼 الناظر"}
+      </Text>
+      <Text style={styles.bubbleText} selectable>
+        {line.text}
+      </Text>
+      {line.meta !== "" ? <Text style={styles.time}>{line.meta}</Text> : null}
+    </View>
+  );
+});
+
+interface ComposerProps {
+  text: string;
+  busy: boolean;
+  onChange: (text: string) => void;
+  onSend: () => Promise<void>;
+}
+
+function Composer({ text, busy, onChange, onSend }: ComposerProps) {
+  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const [height, setHeight] = useState(LINE);
+  return (
+    <View style={[styles.composer, { paddingBottom: 8 + bottom }]}>
+      <View style={styles.field}>
+        <TextField
+          testID="nazer-field"
+          accessibilityLabel="رسالتك للناظر"
+          value={text}
+          onChangeText={onChange}
+          placeholder="اسأل الناظر أو اكتب «مساعدة»"
+          multiline
+          maxLength={1000}
+          // Enter is a new line; only the button sends.
+          submitBehavior="newline"
+          onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+          style={[
+            styles.input,
+            { height: Math.min(LINE * MAX_LINES, Math.max(LINE, height)) + 2 * INPUT_PAD },
+          ]}
+        />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="ابعت"
+        {...a11yState({ disabled: busy, busy })}
+        disabled={busy}
+        onPress={() => void onSend()}
+        android_ripple={{ color: withAlpha(C.onGold, 0.18), borderless: true }}
+        style={styles.send}
+      >
+        {busy ? (
+          <ActivityIndicator accessibilityLabel={LOADING_LABEL} size="small" color={C.onGold} />
+        ) : (
+          <MaterialIcons name="send" size={22} color={C.onGold} style={styles.sendIcon} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const INPUT_PAD = 10;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.page },
+  barButton: { padding: 4 },
+  dim: { opacity: 0.4 },
+  dialogText: { ...font(14), color: C.text, lineHeight: 23 },
+  list: { paddingHorizontal: 14, paddingTop: 8, paddingBottom: 16 },
+  budget: { ...font(12.5), color: C.muted, marginBottom: 10 },
+  draftsHead: { ...font(15, "bold"), color: C.gold, marginBottom: 8 },
+  draft: { marginBottom: 10 },
+  draftTitle: { ...font(14.5, "semibold"), color: C.text },
+  who: { ...font(12.5), color: C.muted, marginTop: 4 },
+  draftText: { ...font(14), color: C.text, lineHeight: 23, marginTop: 6 },
+  time: { ...font(11), color: C.muted, marginTop: 4 },
+  draftButtons: { flexDirection: "row", gap: 10, marginTop: 12 },
+  draftButton: { flex: 1 },
+  emptyCard: { marginTop: 4 },
+  emptyText: { ...font(14), color: C.muted, lineHeight: 23 },
+  bubble: {
+    maxWidth: "82%",
+    borderRadius: 14,
+    borderWidth: 1,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginVertical: 4,
+  },
+  // The owner's lines sit at the start side (the right), the assistant's at the end.
+  mine: {
+    alignSelf: "flex-start",
+    backgroundColor: C.raised,
+    borderColor: withAlpha(C.gold, 0.35),
+  },
+  theirs: { alignSelf: "flex-end", backgroundColor: C.card, borderColor: C.lines },
+  from: { ...font(11.5, "semibold"), marginBottom: 2 },
+  bubbleText: { ...font(14), color: C.text, lineHeight: 23 },
+  composer: {
+    flexDirection: "row",
+    alignItems: "flex-end",
+    gap: 8,
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    backgroundColor: C.deepest,
+    borderTopWidth: 1,
+    borderTopColor: C.lines,
+  },
+  field: { flex: 1 },
+  input: {
+    paddingHorizontal: 14,
+    paddingVertical: INPUT_PAD,
+    lineHeight: LINE,
+    textAlignVertical: "top",
+  },
+  send: {
+    width: 46,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: C.gold,
+    alignItems: "center",
+    justifyContent: "center",
+    overflow: "hidden",
+  },
+  // The arrow points the way the text runs.
+  sendIcon: { transform: [{ scaleX: -1 }] },
+});
