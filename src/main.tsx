@@ -42,6 +42,9 @@ const signedInPart = () => import("./signed_in");
 const HomeShell = onDemand(async () => (await signedInPart()).HomeShell);
 const NotificationsScreen = onDemand(async () => (await signedInPart()).NotificationsScreen);
 const WalletScreen = onDemand(async () => (await signedInPart()).WalletScreen);
+const GeomancyScreen = onDemand(async () => (await signedInPart()).GeomancyScreen);
+const GeomancyNewScreen = onDemand(async () => (await signedInPart()).GeomancyNewScreen);
+const GeomancyReadingScreen = onDemand(async () => (await signedInPart()).GeomancyReadingScreen);
 const ThreadScreen = onDemand(async () => (await signedInPart()).ThreadScreen);
 const GroupThreadScreen = onDemand(async () => (await signedInPart()).GroupThreadScreen);
 const ImageScreen = onDemand(async () => (await signedInPart())._ImageScreen);
@@ -233,6 +236,21 @@ export function Root() {
           </Stack.Screen>
           <Stack.Screen name="Notifications" component={NotificationsScreen} />
           <Stack.Screen name="Wallet" component={WalletScreen} />
+          <Stack.Screen
+            name="Geomancy"
+            component={GeomancyScreen}
+            options={{ title: "قراءة الرمل" }}
+          />
+          <Stack.Screen
+            name="GeomancyNew"
+            component={GeomancyNewScreen}
+            options={{ title: "قراءة رمل جديدة" }}
+          />
+          <Stack.Screen
+            name="GeomancyReading"
+            component={GeomancyReadingScreen}
+            options={{ title: "قراءتك المحفوظة" }}
+          />
           <Stack.Screen name="Thread" component={ThreadScreen} />
           <Stack.Screen name="GroupThread" component={GroupThreadScreen} />
           <Stack.Screen name="ImageView" component={ImageScreen} />

@@ -14,6 +14,12 @@ export type RootParamList = {
   WebPage: { rid?: string; title: string; path: string };
   Notifications: { rid?: string } | undefined;
   Wallet: { rid?: string } | undefined;
+  Geomancy: { rid?: string } | undefined;
+  GeomancyNew: {
+    rid?: string;
+    overview: import("./features/geomancy/geomancy_models").GeoOverview;
+  };
+  GeomancyReading: { rid?: string; id: string };
   Thread: { rid?: string; id: number; title: string };
   GroupThread: { rid?: string; id: number; title: string };
   ImageView: { rid?: string; fileId: number; name: string };

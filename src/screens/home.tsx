@@ -12,11 +12,14 @@ import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";
 import { useMounted } from "../components/timers";
+import { openScreen } from "../navigation";
 import { onForeground } from "../platform/lifecycle";
 import { PushService } from "../push/push_service";
 import { C, font } from "../theme";
 import { Updater } from "../update/updater";
 import { AppLinks } from "../web/app_links";
+import { CoursesScreen } from "./courses";
+import { MessagesScreen } from "./messages";
 import { MoreScreen } from "./more";
 import { askOwnerCode } from "./owner_code_dialog";
 import { WalletScreen } from "./wallet";
@@ -150,7 +153,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         {() => <HomeScreen isOwner={isOwner} />}
       </Tabs.Screen>
       <Tabs.Screen name="courses" options={{ title: "دوراتي" }}>
-        {() => <ComingSoon title="دوراتي" />}
+        {() => <CoursesScreen />}
       </Tabs.Screen>
       <Tabs.Screen
         name="messages"
@@ -160,7 +163,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
           tabBarBadgeStyle: styles.badge,
         }}
       >
-        {() => <ComingSoon title="الرسايل" />}
+        {() => <MessagesScreen />}
       </Tabs.Screen>
       <Tabs.Screen name="wallet" options={{ title: "المحفظة" }} component={WalletScreen} />
       <Tabs.Screen name="more" options={{ title: "المزيد" }}>
@@ -174,18 +177,6 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         )}
       </Tabs.Screen>
     </Tabs.Navigator>
-  );
-}
-
-/** A tab whose section has not opened in the app yet. */
-function ComingSoon({ title }: { title: string }) {
-  return (
-    <View style={styles.page}>
-      <TabAppBar title={title} end={<NotifBellButton />} />
-      <View style={styles.soon}>
-        <Text style={styles.soonText}>القسم ده بيتجهز، وهيفتح في التطبيق قريب.</Text>
-      </View>
-    </View>
   );
 }
 
@@ -264,9 +255,14 @@ export function HomeScreen({ isOwner }: { isOwner: boolean }) {
           icon="🤝"
           title="الخدمات"
           subtitle="طلباتك والخدمات المتاحة"
-          action={() => undefined}
+          action={() => void openScreen("Services")}
         />
-        <SiteTile icon="✨" title="علم الرمل" subtitle="قراءات الرمل" action={() => undefined} />
+        <SiteTile
+          icon="✨"
+          title="علم الرمل"
+          subtitle="قراءات الرمل"
+          action={() => void openScreen("Geomancy")}
+        />
         <SiteTile
           icon="📜"
           title="المخطوطات"
@@ -295,6 +291,4 @@ const styles = StyleSheet.create({
   pill: { paddingHorizontal: 16, paddingVertical: 2, borderRadius: 16 },
   pillOn: { backgroundColor: "rgba(217, 178, 106, 0.16)" },
   badge: { backgroundColor: C.danger, color: C.text, ...font(11, "bold") },
-  soon: { flex: 1, alignItems: "center", justifyContent: "center", padding: 32 },
-  soonText: { ...font(14), color: C.muted, textAlign: "center" },
 });

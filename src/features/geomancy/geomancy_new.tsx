@@ -1,4 +1,5 @@
 import { StackActions } from "@react-navigation/native";
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useContext, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -7,12 +8,11 @@ import { a11yState, GoldButton, MCard, OutlineGoldButton } from "../../component
 import { AppDialog, DialogButton, showDialog } from "../../components/dialogs";
 import { MaterialIcons } from "../../components/icons";
 import { useMounted } from "../../components/timers";
-import { navKey, setScreenResult } from "../../navigation";
+import { navKey, type RootParamList, setScreenResult } from "../../navigation";
 import { C, font } from "../../theme";
 import { GeoApi } from "./geomancy_api";
 import { checkQuestion, GeoStartFlow, MSG } from "./geomancy_flow";
 import {
-  type GeoJson,
   type GeoOverview,
   hasTier,
   LEVEL_INFO,
@@ -28,17 +28,21 @@ import { FigureRowView } from "./geomancy_reading";
 
 export const WEB_ONLY_RESULT = "web-only";
 
+/** The overview the home passed on; anything else reads as an overview that offers nothing. */
+function asOverview(v: unknown): GeoOverview {
+  const o = v as Partial<GeoOverview> | undefined;
+  const ok = typeof o === "object" && o !== null && typeof o.tiers === "object" && o.tiers !== null;
+  return ok ? (o as GeoOverview) : overviewFromJson({});
+}
+
 const STEPS = ["1. السؤال", "2. الأمهات", "3. المراجعة"];
 const EASTERN_NOTE = "التخت والبيوت على طريقة كتاب «الفصل في أصول علم الرمل» للشيخ محمد الزناتي.";
 const HOUSES = Array.from({ length: 12 }, (_, i) => i + 1);
 
-interface Props {
-  route: { params?: { overview?: unknown; rid?: string } };
-  navigation: { goBack(): void };
-}
+type Props = NativeStackScreenProps<RootParamList, "GeomancyNew">;
 
 export function GeomancyNewScreen({ route, navigation }: Props) {
-  const overview: GeoOverview = overviewFromJson((route.params?.overview ?? {}) as GeoJson);
+  const overview = asOverview(route.params?.overview as unknown);
   const rid = route.params?.rid;
   const alive = useMounted();
   const insets = useContext(SafeAreaInsetsContext);

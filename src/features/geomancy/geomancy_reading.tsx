@@ -1,3 +1,4 @@
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -6,7 +7,7 @@ import { MCard, OutlineGoldButton } from "../../components/common";
 import { MaterialIcons } from "../../components/icons";
 import { LoadView, useLoad } from "../../components/load";
 import { safeSitePath } from "../../config";
-import { openScreen } from "../../navigation";
+import { openScreen, type RootParamList } from "../../navigation";
 import { C, font } from "../../theme";
 import { GeoApi } from "./geomancy_api";
 import { GeoFigureTile } from "./geomancy_figure";
@@ -21,9 +22,7 @@ import {
 
 export const GENERIC_FAILURE = "حصلت مشكلة. جرّب تاني بعد شوية.";
 
-interface Props {
-  route: { params?: { id?: unknown } };
-}
+type Props = NativeStackScreenProps<RootParamList, "GeomancyReading">;
 
 /** Any failure that is not the site's own shows the screen's generic text. */
 export async function siteOnly<T>(work: () => Promise<T>): Promise<T> {
@@ -35,7 +34,7 @@ export async function siteOnly<T>(work: () => Promise<T>): Promise<T> {
 }
 
 export function GeomancyReadingScreen({ route }: Props) {
-  const raw = route.params?.id;
+  const raw: unknown = route.params?.id;
   const id = typeof raw === "string" ? raw : "";
   const load = useLoad(() => siteOnly(() => GeoApi.reading(id)), [id]);
   return (
