@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 
 import { SiteState } from "./accounts";
 import { registerApi } from "./api";
+import { registerCoursePages, registerCourses } from "./courses";
 import { countAndFault, registerDev, type Fault } from "./dev";
 import { registerDownloads, serveApp } from "./files";
 import { registerGeomancy, registerGeomancyDev } from "./geomancy";
@@ -104,6 +105,8 @@ export function buildDevSite(opts: DevSiteOptions = {}): { app: FastifyInstance;
   });
 
   app.register(async (api) => registerApi(api, site), { prefix: API_PREFIX });
+  app.register(async (api) => registerCourses(api, site), { prefix: API_PREFIX });
+  registerCoursePages(app, site);
   app.register(async (api) => registerServices(api, site), { prefix: API_PREFIX });
   app.register(async (api) => registerObservatory(api, site), { prefix: API_PREFIX });
   registerObservatoryDev(app, site);

@@ -118,29 +118,60 @@ export interface WebHosts {
   hosts: readonly string[];
   /** The site's content subdomain (the lesson player's window). */
   contentHost: string;
+  /** Scheme, host and port of the lesson player's window. */
+  contentOrigin: string;
+  /** Origin of the video platform's embedded player (spoken to with player.js messages). */
+  playerOrigin: string;
   /** Origins that may use plain http (development only). */
   devOrigins: readonly string[];
 }
 
-export function webHostsFor(site: SiteConfig): WebHosts {
+/** A loopback origin given for development, else null: nothing else may replace a host. */
+function loopbackOrigin(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const u = new URL(value);
+    const ok = (u.protocol === "http:" || u.protocol === "https:") && isLoopbackHost(u.hostname);
+    return ok ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+export function webHostsFor(
+  site: SiteConfig,
+  dev: { contentOrigin?: string; playerOrigin?: string } = {},
+): WebHosts {
   let contentHost = "content." + site.host;
+  let contentOrigin = "https://" + contentHost;
+  let playerOrigin = "https://" + VIDEO_PLAYER_HOST;
   let devOrigins: string[] = [];
+  let third = contentHost;
   if (site.dev) {
-    contentHost = "localhost";
+    // A browser lets the app script only a same-origin frame, so in development the player's
+    // window is on the site's own origin; "localhost", the dev site's second name, plays the
+    // video platform, so the origin checks between the two are real.
     const u = new URL(site.origin);
-    u.hostname = contentHost;
-    devOrigins = [site.origin, u.origin];
+    u.hostname = "localhost";
+    third = u.hostname;
+    contentOrigin = loopbackOrigin(dev.contentOrigin) ?? site.origin;
+    playerOrigin = loopbackOrigin(dev.playerOrigin) ?? u.origin;
+    contentHost = new URL(contentOrigin).hostname;
+    devOrigins = [...new Set([site.origin, u.origin, contentOrigin, playerOrigin])];
   }
   const hosts = [
     site.host,
     "www." + site.host,
-    contentHost,
+    third,
     VIDEO_EMBED_HOST,
     VIDEO_PLAYER_HOST,
     VIDEO_CDN_HOST,
     CHALLENGE_HOST,
   ];
-  return { hosts, contentHost, devOrigins };
+  return { hosts, contentHost, contentOrigin, playerOrigin, devOrigins };
 }
 
-export const WEB_HOSTS: WebHosts = webHostsFor(SITE);
+export const WEB_HOSTS: WebHosts = webHostsFor(SITE, {
+  contentOrigin: process.env.EXPO_PUBLIC_CONTENT_ORIGIN,
+  playerOrigin: process.env.EXPO_PUBLIC_PLAYER_ORIGIN,
+});

@@ -6,7 +6,6 @@ import createIconSet from "@expo/vector-icons/createIconSet";
 
 export const MATERIAL_GLYPHS = {
   add: 57669,
-  check: 58826,
   "account-balance-wallet": 59472,
   "arrow-drop-down": 58821,
   "arrow-forward": 58824,
@@ -38,7 +37,6 @@ export const MATERIAL_GLYPHS = {
   "insert-drive-file": 57933,
   "live-tv": 58937,
   lock: 59543,
-  lock: 59543,
   "lock-clock": 61271,
   login: 60023,
   logout: 59834,
@@ -50,7 +48,6 @@ export const MATERIAL_GLYPHS = {
   payments: 61283,
   "radio-button-checked": 59447,
   "radio-button-unchecked": 59446,
-  "play-arrow": 57399,
   person: 59389,
   "photo-camera": 58386,
   "photo-library": 58387,

@@ -22,7 +22,7 @@ import type {
 } from "react-native-webview/lib/WebViewTypes";
 
 import { randomBytes } from "./random";
-import { FORM_GUARD, HANDLER_SHIM, SUBMIT_ALLOWED } from "./webview_page";
+import { closeShim, FORM_GUARD, handlerShim, SUBMIT_ALLOWED } from "./webview_page";
 import {
   type AppWebViewProps,
   localResponseHtml,
@@ -85,11 +85,19 @@ export function AppWebView(props: AppWebViewProps) {
     onLoadError,
     onHttpError,
     onOpenWindow,
+    windowId,
+    onCloseWindow,
     onController,
     style,
     testID,
   } = props;
   const ref = useRef<WebView>(null);
+  // Held only by the main frame's scripts: a call without it came from another frame.
+  const [frameKey] = useState(randomId);
+  const closeRef = useRef(onCloseWindow);
+  useEffect(() => {
+    closeRef.current = onCloseWindow;
+  });
   // What the view shows: the request it was given, until the page or the app loads another.
   const [shown, setShown] = useState(() => ({ request, source: sourceOf(request) }));
   if (shown.request !== request) setShown({ request, source: sourceOf(request) });
@@ -173,21 +181,22 @@ true;`);
     };
   }, [controller, onController]);
 
-  const startScript = useMemo(
-    () => joinScripts([HANDLER_SHIM, FORM_GUARD, ...scriptsAt(userScripts, "documentStart")]),
-    [userScripts],
-  );
+  // A view of an accepted window: the library cannot adopt the window the page made, so
+  // this view loads its URL, and the page's window.close() is passed on to the app.
+  const isWindow = windowId !== undefined;
+  const startScript = useMemo(() => {
+    const own = [handlerShim(frameKey), FORM_GUARD, ...(isWindow ? [closeShim(frameKey)] : [])];
+    return joinScripts([...own, ...scriptsAt(userScripts, "documentStart")]);
+  }, [userScripts, frameKey, isWindow]);
   // The start scripts again, in case they came after the page's own (each runs safely twice).
-  const endScript = useMemo(
-    () =>
-      joinScripts([
-        HANDLER_SHIM,
-        FORM_GUARD,
-        ...scriptsAt(userScripts, "documentStart"),
-        ...scriptsAt(userScripts, "documentEnd"),
-      ]),
-    [userScripts],
-  );
+  const endScript = useMemo(() => {
+    const own = [handlerShim(frameKey), FORM_GUARD, ...(isWindow ? [closeShim(frameKey)] : [])];
+    return joinScripts([
+      ...own,
+      ...scriptsAt(userScripts, "documentStart"),
+      ...scriptsAt(userScripts, "documentEnd"),
+    ]);
+  }, [userScripts, frameKey, isWindow]);
 
   // A main-frame load that must not be shown: stop it and put the local answer in its place.
   const refuseIfForbidden = (url: string) => {
@@ -224,6 +233,11 @@ true;`);
       ref.current?.injectJavaScript(
         `window.${SUBMIT_ALLOWED}(${JSON.stringify(m.mvSubmit)}, ${JSON.stringify(m.url)});\ntrue;`,
       );
+      return;
+    }
+    if (m.mvKey !== frameKey) return;
+    if (m.mvClose === true) {
+      if (isWindow && from !== null && from === originOf(nav.current.url)) closeRef.current?.();
       return;
     }
     const h = handlersRef.current;

@@ -7,7 +7,10 @@
 //   that is foreign (or unreadable and not let through by us) is replaced by the local answer;
 // - user scripts go into the page as soon as its document exists ("document start" is as
 //   early as a parent can reach), and again at DOMContentLoaded and load for the end scripts;
-// - the iframe may not navigate the app itself (no top navigation in its sandbox).
+// - the iframe may not navigate the app itself (no top navigation in its sandbox);
+// - with multiple windows on, a page's window.open asks the app (`onOpenWindow`), which shows
+//   an accepted window in a second frame; the page gets no handle to it (null), and the
+//   page of such a window closing itself reaches the app as `onCloseWindow`.
 import { createElement, useEffect, useMemo, useRef } from "react";
 import { StyleSheet, View } from "react-native";
 
@@ -222,6 +225,10 @@ export function AppWebView(props: AppWebViewProps) {
           }
           return null;
         };
+        if (propsRef.current.windowId !== undefined) {
+          // The page of a window the app opened closes it: the app removes the view.
+          w.close = () => propsRef.current.onCloseWindow?.();
+        }
         doc.addEventListener("click", onClick, true);
         doc.addEventListener("submit", onSubmit, true);
         win.addEventListener("beforeunload", () => propsRef.current.onProgress?.(0.1));

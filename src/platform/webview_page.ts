@@ -3,19 +3,35 @@
 // them when Android reports the page started), so they run again at document end.
 import { HANDLER_BRIDGE } from "./webview_types";
 
-// The page calls window.miravelApp.callHandler(name, ...args).
-export const HANDLER_SHIM = `(function () {
+// The page calls window.miravelApp.callHandler(name, ...args). Android gives every frame the
+// message channel, so calls carry a key only this main-frame script holds (in its closure).
+export function handlerShim(key: string): string {
+  return `(function () {
   if (window.${HANDLER_BRIDGE}) return;
+  var key = ${JSON.stringify(key)};
   window.${HANDLER_BRIDGE} = {
     callHandler: function (name) {
       var args = Array.prototype.slice.call(arguments, 1);
       try {
-        window.ReactNativeWebView.postMessage(JSON.stringify({ mvHandler: String(name), args: args }));
+        window.ReactNativeWebView.postMessage(JSON.stringify({ mvHandler: String(name), args: args, mvKey: key }));
       } catch (e) {}
       return Promise.resolve();
     }
   };
 })();`;
+}
+
+// A page that closes its window (the lesson player's popup) tells the app, keyed as above.
+export function closeShim(key: string): string {
+  return `(function () {
+  if (window.__mvCloseShim) return;
+  window.__mvCloseShim = true;
+  var key = ${JSON.stringify(key)};
+  window.close = function () {
+    try { window.ReactNativeWebView.postMessage(JSON.stringify({ mvClose: true, mvKey: key })); } catch (e) {}
+  };
+})();`;
+}
 
 /** The page function that sends a form the app allowed: (id, url). */
 export const SUBMIT_ALLOWED = "__mvSubmitAllowed";

@@ -90,8 +90,15 @@ export interface AppWebViewProps {
   onLoadError?: (error: { url: string; description: string }) => void;
   /** The main frame answered with an HTTP error status. */
   onHttpError?: (error: { url: string; status: number }) => void;
-  /** Accept (true) or refuse a new window; only asked when multiple windows are on. */
+  /**
+   * Accept (true) or refuse a new window; only asked when multiple windows are on. An
+   * accepted window is shown by a second view of the caller, given the window's id and URL.
+   */
   onOpenWindow?: (request: WindowRequest) => boolean;
+  /** Set on the view that shows an accepted window (see `onOpenWindow`). */
+  windowId?: number;
+  /** The page closed its own window (window.close()); only for a view with a `windowId`. */
+  onCloseWindow?: () => void;
   onController?: (controller: WebViewController | null) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;

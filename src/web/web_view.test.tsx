@@ -125,8 +125,12 @@ describe("the Android web view", () => {
   it("lets only the school's pages call the named handlers", async () => {
     const mvPos = jest.fn();
     const { view } = await mount({ handlers: SiteWeb.handlers({ mvPos }) });
-    const call = (origin: string, name: string, args: unknown[]) =>
-      view.message(origin, { mvHandler: name, args });
+    const key = /var key = "([0-9a-f]{32})"/.exec(String(view.props().injectedJavaScript))?.[1];
+    const call = (origin: string, name: string, args: unknown[], mvKey = key) =>
+      view.message(origin, { mvHandler: name, args, mvKey });
+    // A sub-frame of the page's own host, without the main frame's key.
+    call("https://content.miravel.academy", "mvPos", [3, 300], undefined);
+    call("https://content.miravel.academy", "mvPos", [4, 300], "0".repeat(32));
     call("https://content.miravel.academy", "mvPos", [12, 300]);
     call("https://example.com", "mvPos", [1, 2]);
     call("http://miravel.academy", "mvPos", [1, 2]);
@@ -156,6 +160,25 @@ describe("the Android web view", () => {
 
     view.message(SITE_ORIGIN, { mvEval: ids[1], ok: false, error: "ReferenceError: x" });
     await expect(second).rejects.toThrow("ReferenceError: x");
+  });
+
+  it("tells the app when the page of a window closes it, and only then", async () => {
+    const onCloseWindow = jest.fn();
+    const { view } = await mount({ windowId: 3, onCloseWindow });
+    const start = String(view.props().injectedJavaScriptBeforeContentLoaded);
+    expect(start).toContain("window.close = function");
+    const key = /var key = "([0-9a-f]{32})"/.exec(start)?.[1];
+    view.message("https://example.com", { mvClose: true, mvKey: key });
+    view.message(SITE_ORIGIN, { mvClose: true });
+    expect(onCloseWindow).not.toHaveBeenCalled();
+    view.message(SITE_ORIGIN, { mvClose: true, mvKey: key });
+    expect(onCloseWindow).toHaveBeenCalledTimes(1);
+
+    // A view that shows no window leaves window.close alone.
+    const plain = await mount({ onCloseWindow });
+    expect(String(plain.view.props().injectedJavaScriptBeforeContentLoaded)).not.toContain(
+      "window.close = function",
+    );
   });
 
   it("loads a plain request even when the view was given that URL and was led away", async () => {

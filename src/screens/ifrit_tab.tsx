@@ -1,0 +1,245 @@
+// The lesson assistant: the conversation of the lesson, the quota, and one question at a time.
+import { useCallback, useRef, useState } from "react";
+import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+
+import { MiravelApi } from "../api/api";
+import { GoldButton } from "../components/common";
+import { GoldGradient } from "../components/gradient";
+import { MaterialIcons } from "../components/icons";
+import { LoadView, useLoad } from "../components/load";
+import { TextField } from "../components/text_field";
+import { useMounted } from "../components/timers";
+import { openScreen } from "../navigation";
+import { C, font } from "../theme";
+import { CoursesApi, type IfritStatus, type IfritTurn } from "./courses_api";
+import { IfritAsker, QUESTION_LIMIT, quotaLine } from "./ifrit_model";
+
+const SCROLL_DELAY_MS = 300;
+
+export function IfritTab({ lessonId }: { lessonId: number }) {
+  // The lesson's own status: a switch to another lesson loads that lesson's conversation.
+  const load = useLoad(() => CoursesApi.ifrit(lessonId), [lessonId]);
+  const mounted = useMounted();
+  const [asker] = useState(
+    () =>
+      new IfritAsker({
+        newKey: () => MiravelApi.instance.uuid4(),
+        ask: (id, q, key) => CoursesApi.ifritAsk(id, q, key),
+      }),
+  );
+  const [text, setText] = useState("");
+  const [asking, setAsking] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const list = useRef<FlatList<IfritTurn>>(null);
+
+  const ask = useCallback(async () => {
+    if (asker.asking || text.trim() === "") return;
+    setAsking(true);
+    setError(null);
+    const r = await asker.ask(lessonId, text);
+    if (r.kind === "answered") {
+      // Only the text that was asked goes: anything typed meanwhile stays.
+      if (mounted()) setText((cur) => (cur.trim() === r.question ? "" : cur));
+      void load.refresh();
+    } else if (r.kind === "refused" && mounted()) {
+      setError(r.message);
+    }
+    if (!mounted()) return;
+    setAsking(false);
+    setTimeout(() => list.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
+  }, [asker, lessonId, load, mounted, text]);
+
+  return (
+    <LoadView
+      load={load}
+      render={(status) =>
+        status.available ? (
+          <Conversation
+            status={status}
+            list={list}
+            asking={asking}
+            error={error}
+            text={text}
+            onText={setText}
+            onAsk={() => void ask()}
+          />
+        ) : (
+          <Offer status={status} onBack={() => void load.refresh()} />
+        )
+      }
+    />
+  );
+}
+
+function Offer({ status, onBack }: { status: IfritStatus; onBack: () => void }) {
+  return (
+    <View style={styles.offer}>
+      <Text style={styles.genie}>🧞</Text>
+      <Text style={styles.offerText}>
+        العفريت بيشرحلك أي حاجة في الدرس ده ويقولك الدقيقة اللي اتقالت فيها.
+      </Text>
+      <View style={styles.offerButton}>
+        <GoldButton
+          label="اشترك في العفريت"
+          height={52}
+          onPress={() => {
+            void openScreen("WebPage", { title: "العفريت", path: status.subscribePath }).then(
+              onBack,
+            );
+          }}
+        />
+      </View>
+    </View>
+  );
+}
+
+interface ConversationProps {
+  status: IfritStatus;
+  list: React.RefObject<FlatList<IfritTurn> | null>;
+  asking: boolean;
+  error: string | null;
+  text: string;
+  onText: (t: string) => void;
+  onAsk: () => void;
+}
+
+function Conversation({ status, list, asking, error, text, onText, onAsk }: ConversationProps) {
+  const footer = (
+    <View>
+      {asking ? <Text style={styles.grey}>العفريت بيكتب الإجابة…</Text> : null}
+      {error !== null ? (
+        <Text style={styles.error} testID="ifrit-error">
+          {error}
+        </Text>
+      ) : null}
+      <Text style={styles.quota}>{quotaLine(status)}</Text>
+    </View>
+  );
+  return (
+    <View style={styles.flex}>
+      <FlatList
+        ref={list}
+        style={styles.flex}
+        contentContainerStyle={styles.listInner}
+        data={status.turns}
+        keyExtractor={(_, i) => String(i)}
+        ListHeaderComponent={
+          status.turns.length === 0 ? (
+            <Text style={[styles.grey, styles.center]}>اسأل أي سؤال عن الدرس.</Text>
+          ) : null
+        }
+        renderItem={({ item }) => <TurnView turn={item} />}
+        ListFooterComponent={footer}
+      />
+      {status.canAsk ? (
+        <View style={styles.composer}>
+          <View style={styles.flex}>
+            <TextField
+              testID="ifrit-field"
+              accessibilityLabel="سؤالك"
+              placeholder="اكتب سؤالك عن الدرس…"
+              value={text}
+              onChangeText={onText}
+              maxLength={QUESTION_LIMIT}
+              multiline
+              numberOfLines={1}
+              style={styles.field}
+              submitBehavior="submit"
+              onSubmitEditing={onAsk}
+            />
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="ابعت السؤال"
+            testID="ifrit-send"
+            onPress={onAsk}
+            style={styles.send}
+          >
+            <GoldGradient />
+            <MaterialIcons name="send" size={22} color={C.onGold} />
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function TurnView({ turn }: { turn: IfritTurn }) {
+  return (
+    <View style={styles.turn}>
+      <Bubble question text={turn.question} />
+      <Bubble text={turn.answer}>
+        {turn.sources.map((s, i) => (
+          <Text key={i} style={styles.source}>
+            {"📍 " + s.label}
+          </Text>
+        ))}
+      </Bubble>
+    </View>
+  );
+}
+
+function Bubble({
+  text,
+  question = false,
+  children,
+}: {
+  text: string;
+  question?: boolean;
+  children?: React.ReactNode;
+}) {
+  const { width } = useWindowDimensions();
+  return (
+    <View
+      style={[
+        styles.bubble,
+        { maxWidth: 0.82 * width },
+        question ? styles.question : styles.answer,
+      ]}
+    >
+      <Text style={styles.bubbleText}>{text}</Text>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  listInner: { padding: 14 },
+  center: { textAlign: "center", marginVertical: 16 },
+  grey: { ...font(13), color: C.muted, marginTop: 8 },
+  error: { ...font(13), color: C.danger, marginTop: 8 },
+  quota: { ...font(11.5), color: C.muted, marginTop: 10 },
+  turn: { marginBottom: 10 },
+  bubble: { borderRadius: 14, paddingHorizontal: 12, paddingVertical: 8, marginTop: 6 },
+  question: { alignSelf: "flex-start", backgroundColor: C.tileBox },
+  answer: {
+    alignSelf: "flex-end",
+    backgroundColor: C.card,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: C.lines,
+  },
+  bubbleText: { ...font(14), lineHeight: 14 * 1.7, color: C.text },
+  source: { ...font(12.5, "semibold"), color: C.gold, marginTop: 4 },
+  composer: {
+    flexDirection: "row",
+    alignItems: "flex-end",
+    padding: 10,
+    gap: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: C.lines,
+  },
+  field: { maxHeight: 4 * 15 * 1.6 + 24, paddingVertical: 10 },
+  send: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    overflow: "hidden",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  offer: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  genie: { fontSize: 56 },
+  offerText: { ...font(14), color: C.text, textAlign: "center", marginVertical: 14 },
+  offerButton: { alignSelf: "stretch" },
+});

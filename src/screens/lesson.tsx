@@ -1,0 +1,381 @@
+// One lesson: the player, the position, and the tabs of the course's lessons, the lesson's
+// files and the assistant. The student moves between the course's lessons here.
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
+import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from "react";
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
+
+import { currentAccountId, onSignOut } from "../account_records";
+import { ApiError } from "../api/http_api";
+import { ErrorRetry, MCard, Spinner } from "../components/common";
+import { errorText, fmtDuration } from "../components/format";
+import { GoldGradient } from "../components/gradient";
+import { HeaderBack } from "../components/header_back";
+import { ChannelPanel, HoldPanel } from "../components/hold";
+import { MaterialIcons } from "../components/icons";
+import { showSnack } from "../components/snack";
+import { useInterval, useMounted } from "../components/timers";
+import { openScreen, type RootParamList } from "../navigation";
+import { prefs } from "../platform/prefs";
+import { C, font } from "../theme";
+import { CoursesApi, type LessonDetail, type LessonItem } from "./courses_api";
+import { IfritTab } from "./ifrit_tab";
+import {
+  circleKind,
+  clearPositions,
+  LessonPosition,
+  type PositionDeps,
+  readPosition,
+  REPORT_MS,
+} from "./lesson_model";
+import { LessonPlayer } from "./lesson_player";
+
+export const LOCKED_TEXT = "الدرس ده مقفول لحد ما تخلّص النشاط المطلوب قبله ويتعتمد.";
+const TABS = ["الدروس", "الملزمة", "أسأل العفريت"] as const;
+
+type Props = NativeStackScreenProps<RootParamList, "Lesson">;
+
+const DEPS: PositionDeps = {
+  prefs,
+  account: currentAccountId,
+  save: (id, s, d) => CoursesApi.savePosition(id, s, d),
+};
+
+// Positions are the signed-in student's: none outlives the session.
+onSignOut(() => clearPositions(prefs));
+
+type Shown =
+  | { kind: "loading" }
+  | { kind: "error"; error: unknown }
+  | { kind: "ready"; lessonId: number; detail: LessonDetail };
+
+/** Re-renders only what shows the position, at most once per new second. */
+class PositionSignal {
+  private listeners = new Set<() => void>();
+  constructor(readonly tracker: LessonPosition) {}
+  subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  text = () => `${fmtDuration(this.tracker.position)} / ${fmtDuration(this.tracker.duration)}`;
+  changed(): void {
+    for (const l of this.listeners) l();
+  }
+}
+
+export function LessonScreen({ navigation, route }: Props) {
+  const opened = route.params?.lessonId ?? 0;
+  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const mounted = useMounted();
+  const [signal] = useState(() => new PositionSignal(new LessonPosition(DEPS, opened)));
+  const tracker = signal.tracker;
+  const [lessonId, setLessonId] = useState(opened);
+  const [shown, setShown] = useState<Shown>({ kind: "loading" });
+  const [tab, setTab] = useState(0);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let alive = true;
+    const id = lessonId;
+    (async () => {
+      try {
+        const detail = await CoursesApi.lesson(id);
+        const stored = await readPosition(DEPS, id);
+        if (!alive || !mounted()) return;
+        tracker.loaded(id, stored, detail.resumeSeconds, detail.lesson.duration);
+        setShown({ kind: "ready", lessonId: id, detail });
+        signal.changed();
+      } catch (e) {
+        if (alive && mounted()) setShown({ kind: "error", error: e });
+      }
+    })();
+    return () => {
+      alive = false;
+    };
+  }, [lessonId, attempt, mounted, tracker, signal]);
+
+  useInterval(() => void tracker.flush(), REPORT_MS);
+  // Leaving reports once more, whatever the last tick sent.
+  useEffect(() => () => void tracker.flush(), [tracker]);
+
+  const reload = useCallback(() => setAttempt((n) => n + 1), []);
+  const back = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
+
+  const switchTo = useCallback(
+    (item: LessonItem) => {
+      if (item.locked) {
+        showSnack(LOCKED_TEXT);
+        return;
+      }
+      if (!tracker.switchTo(item.id)) return;
+      signal.changed();
+      setLessonId(item.id);
+    },
+    [tracker, signal],
+  );
+
+  const onPositionFor = useCallback(
+    (forLesson: number) => (seconds: number, duration: number) => {
+      const before = signal.text();
+      if (!tracker.onPosition(forLesson, seconds, duration)) return;
+      if (mounted() && signal.text() !== before) signal.changed();
+    },
+    [tracker, signal, mounted],
+  );
+
+  if (shown.kind === "loading") {
+    return (
+      <View style={[styles.page, { paddingTop: top }]}>
+        <Spinner />
+      </View>
+    );
+  }
+  if (shown.kind === "error") {
+    return (
+      <View style={[styles.page, { paddingTop: top }]}>
+        <View style={styles.bar}>
+          <HeaderBack onPress={back} testID="lesson-back" />
+        </View>
+        <Failure error={shown.error} onRetry={reload} />
+      </View>
+    );
+  }
+
+  const { detail } = shown;
+  return (
+    <View style={[styles.page, { paddingTop: top }]}>
+      <LessonPlayer
+        key={shown.lessonId}
+        detail={detail}
+        resumeSecond={() => tracker.position}
+        onPosition={onPositionFor(shown.lessonId)}
+      />
+      <View style={styles.bar}>
+        <HeaderBack onPress={back} testID="lesson-back" />
+        <View style={styles.flex} />
+        <PositionLabel signal={signal} />
+      </View>
+      <View style={styles.titles}>
+        <Text style={styles.title} accessibilityRole="header">
+          {detail.lesson.title}
+        </Text>
+        <Text style={styles.course}>{detail.courseTitle}</Text>
+      </View>
+      <SegTabs selected={tab} onSelect={setTab} />
+      <View style={styles.flex}>
+        <View style={[styles.flex, tab !== 0 && styles.hidden]}>
+          <LessonsList lessons={detail.lessons} current={lessonId} onTap={switchTo} />
+        </View>
+        <View style={[styles.flex, tab !== 1 && styles.hidden]}>
+          <FilesTab detail={detail} />
+        </View>
+        {/* Kept alive between the tabs; it follows the lesson shown. */}
+        <View style={[styles.flex, tab !== 2 && styles.hidden]}>
+          <IfritTab lessonId={lessonId} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function PositionLabel({ signal }: { signal: PositionSignal }) {
+  const text = useSyncExternalStore(signal.subscribe, signal.text);
+  return (
+    <Text style={styles.position} testID="lesson-position">
+      {"\u2066" + text + "\u2069"}
+    </Text>
+  );
+}
+
+function Failure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  if (error instanceof ApiError && error.channel) {
+    return (
+      <ScrollView contentContainerStyle={styles.panel}>
+        <ChannelPanel channel={error.channel} onDone={onRetry} />
+      </ScrollView>
+    );
+  }
+  if (error instanceof ApiError && error.hold) {
+    return (
+      <ScrollView contentContainerStyle={styles.panel}>
+        <HoldPanel hold={error.hold} />
+      </ScrollView>
+    );
+  }
+  return <ErrorRetry message={errorText(error)} onRetry={onRetry} />;
+}
+
+function SegTabs({ selected, onSelect }: { selected: number; onSelect: (i: number) => void }) {
+  return (
+    <View style={styles.seg} accessibilityRole="tablist">
+      {TABS.map((label, i) => {
+        const on = i === selected;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: on }}
+            aria-selected={on}
+            onPress={() => onSelect(i)}
+            style={[styles.segment, !on && styles.segmentOff]}
+          >
+            {on ? <GoldGradient /> : null}
+            <Text style={[styles.segLabel, { color: on ? C.onGold : C.text }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+function LessonsList({
+  lessons,
+  current,
+  onTap,
+}: {
+  lessons: LessonItem[];
+  current: number;
+  onTap: (item: LessonItem) => void;
+}) {
+  return (
+    <FlatList
+      data={lessons}
+      keyExtractor={(l, i) => `${l.id}-${i}`}
+      extraData={current}
+      contentContainerStyle={styles.listInner}
+      ItemSeparatorComponent={Divider}
+      renderItem={({ item, index }) => (
+        <LessonRow item={item} index={index} current={current} onTap={onTap} />
+      )}
+    />
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+function LessonRow({
+  item,
+  index,
+  current,
+  onTap,
+}: {
+  item: LessonItem;
+  index: number;
+  current: number;
+  onTap: (item: LessonItem) => void;
+}) {
+  const isCurrent = item.id === current;
+  const kind = circleKind(item, current);
+  const circleColor = item.completed ? C.success : isCurrent ? "transparent" : C.tileBox;
+  let inner;
+  if (kind === "locked") inner = <MaterialIcons name="lock" size={15} color={C.text} />;
+  else if (kind === "completed") inner = <MaterialIcons name="check" size={16} color={C.text} />;
+  else if (kind === "current") inner = <MaterialIcons name="play-arrow" size={18} color={C.gold} />;
+  else inner = <Text style={styles.num}>{index + 1}</Text>;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={item.title}
+      accessibilityState={{ selected: isCurrent, disabled: item.locked }}
+      testID={`lesson-row-${item.id}`}
+      onPress={() => onTap(item)}
+      style={[styles.row, isCurrent && styles.rowCurrent]}
+    >
+      <View style={[styles.circle, { backgroundColor: circleColor }]}>{inner}</View>
+      <Text
+        style={[
+          styles.rowTitle,
+          font(14, isCurrent ? "bold" : "semibold"),
+          { color: item.locked ? C.muted : C.text },
+        ]}
+        numberOfLines={2}
+      >
+        {item.title}
+      </Text>
+      <Text style={styles.rowTime}>{"\u2066" + fmtDuration(item.duration) + "\u2069"}</Text>
+    </Pressable>
+  );
+}
+
+function FilesTab({ detail }: { detail: LessonDetail }) {
+  if (detail.files.length === 0) {
+    return (
+      <View style={styles.emptyBox}>
+        <Text style={styles.empty}>مفيش ملزمة مرفوعة للدرس ده.</Text>
+      </View>
+    );
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.listInner}>
+      {detail.files.map((f, i) => (
+        <View key={i} style={styles.fileGap}>
+          <MCard
+            padding={14}
+            accessibilityLabel={f.title}
+            onPress={() => void openScreen("WebPage", { title: f.title, path: f.path })}
+          >
+            <View style={styles.fileRow}>
+              <MaterialIcons name="menu-book" size={22} color={C.gold} />
+              <Text style={styles.fileTitle} numberOfLines={2}>
+                {f.title}
+              </Text>
+              <MaterialIcons name="chevron-left" size={22} color={C.muted} />
+            </View>
+          </MCard>
+        </View>
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.deepest },
+  flex: { flex: 1 },
+  hidden: { display: "none" },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: C.page,
+    paddingHorizontal: 8,
+    height: 44,
+  },
+  position: { ...font(12.5), color: C.muted, marginHorizontal: 8 },
+  titles: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 6 },
+  title: { ...font(18, "bold"), color: C.text },
+  course: { ...font(12.5), color: C.muted, marginTop: 2 },
+  seg: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
+  segment: {
+    flex: 1,
+    height: 40,
+    borderRadius: 10,
+    overflow: "hidden",
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  segmentOff: { backgroundColor: C.card },
+  segLabel: { ...font(13, "semibold") },
+  listInner: { padding: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: C.lines, marginVertical: 2 },
+  row: { flexDirection: "row", alignItems: "center", padding: 10, borderRadius: 10 },
+  rowCurrent: { backgroundColor: C.raised },
+  circle: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  num: { ...font(12, "semibold"), color: C.text },
+  rowTitle: { flex: 1, marginHorizontal: 10 },
+  rowTime: { ...font(12), color: C.muted },
+  emptyBox: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  empty: { ...font(14), color: C.muted, textAlign: "center" },
+  fileGap: { marginBottom: 10 },
+  fileRow: { flexDirection: "row", alignItems: "center" },
+  fileTitle: { ...font(14, "semibold"), color: C.text, flex: 1, marginHorizontal: 10 },
+  panel: { flexGrow: 1, justifyContent: "center", padding: 20 },
+});
