@@ -256,11 +256,7 @@ export function Root() {
           <Stack.Screen name="ImageView" component={ImageScreen} />
           <Stack.Screen name="Video" component={VideoScreen} />
           <Stack.Screen name="Lesson" component={LessonScreen} options={{ headerShown: false }} />
-          <Stack.Screen
-            name="Services"
-            component={ServicesScreen}
-            options={{ headerShown: false }}
-          />
+          <Stack.Screen name="Services" component={ServicesScreen} />
           <Stack.Screen name="ServiceDetail" component={ServiceDetailScreen} />
           <Stack.Screen name="Case" component={CaseScreen} />
           <Stack.Screen name="CaseRoom" component={CaseRoomScreen} />

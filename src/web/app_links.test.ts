@@ -24,20 +24,25 @@ describe("AppLinks.open", () => {
     ["/miravel-wallet/?x=1", web("إشعار", "/miravel-wallet/?x=1")],
     ["/miravel-wallet/?", web("إشعار", "/miravel-wallet/?")],
     ["/miravel-wallet/topup/", web("إشعار", "/miravel-wallet/topup/")],
-    // Threads and group chats open their site pages until their screens exist.
-    ["/?miravel_dm=1&thread=12", web("الرسايل", "/?miravel_dm=1&thread=12")],
+    ["/?miravel_dm=1&thread=12", ["Thread", { id: 12, title: "الرسايل" }]],
     ["/?miravel_dm=1&thread=0", web("إشعار", "/?miravel_dm=1&thread=0")],
     ["/?miravel_dm=1&thread=abc", web("إشعار", "/?miravel_dm=1&thread=abc")],
-    ["/?miravel_chat=1&group=3", web("المجموعة", "/?miravel_chat=1&group=3")],
-    ["/?miravel_group_chat=7", web("المجموعة", "/?miravel_group_chat=7")],
+    ["/?miravel_chat=1&group=3", ["GroupThread", { id: 3, title: "المجموعة" }]],
+    ["/?miravel_group_chat=7", ["GroupThread", { id: 7, title: "المجموعة" }]],
     ["/?miravel_group_chat=7&group=x", web("إشعار", "/?miravel_group_chat=7&group=x")],
     ["/?miravel_chat=1", web("إشعار", "/?miravel_chat=1")],
     // The first rule that matches wins.
-    [
-      "/?miravel_dm=1&thread=5&miravel_notifications=1",
-      web("الرسايل", "/?miravel_dm=1&thread=5&miravel_notifications=1"),
-    ],
+    ["/?miravel_dm=1&thread=5&miravel_notifications=1", ["Thread", { id: 5, title: "الرسايل" }]],
     ["/miravel-course/12/", web("إشعار", "/miravel-course/12/")],
+    ["/?miravel_services=1&case=101", ["Case", { caseId: "101", title: "إشعار" }]],
+    ["/?case=101&miravel_services=1", ["Case", { caseId: "101", title: "إشعار" }]],
+    [
+      "/?miravel_services=1&case=102&view=quote",
+      web("إشعار", "/?miravel_services=1&case=102&view=quote"),
+    ],
+    ["/?miravel_services=1&case=", web("إشعار", "/?miravel_services=1&case=")],
+    ["/?miravel_services=1&case=a%2Fb", web("إشعار", "/?miravel_services=1&case=a%2Fb")],
+    ["/?miravel_services=1", web("إشعار", "/?miravel_services=1")],
   ])("%s → %j", async (path, [name, params]) => {
     await AppLinks.open(path as string, "إشعار");
     expect(open).toHaveBeenCalledTimes(1);

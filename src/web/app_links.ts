@@ -2,6 +2,9 @@ import { openScreen, type RootParamList } from "../navigation";
 
 export type LinkTarget =
   | { name: "WebPage"; params: RootParamList["WebPage"] }
+  | { name: "Thread"; params: RootParamList["Thread"] }
+  | { name: "GroupThread"; params: RootParamList["GroupThread"] }
+  | { name: "Case"; params: RootParamList["Case"] }
   | { name: "Wallet" }
   | { name: "Notifications" };
 
@@ -9,6 +12,8 @@ export type LinkTarget =
 function intParam(value: string | null): number | null {
   return value !== null && /^[+-]?\d+$/.test(value) ? Number(value) : null;
 }
+
+const CASE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Which screen a site path opens; first match wins. The path itself is not filtered here. */
 export function linkTarget(path: string, title: string): LinkTarget {
@@ -23,13 +28,28 @@ export function linkTarget(path: string, title: string): LinkTarget {
   }
   const webPage = (t: string): LinkTarget => ({ name: "WebPage", params: { title: t, path } });
 
-  // The thread and group chat screens are not in the app yet: their site pages stand in.
   const thread = intParam(query.get("thread"));
-  if (query.has("miravel_dm") && thread !== null && thread > 0) return webPage("الرسايل");
+  if (query.has("miravel_dm") && thread !== null && thread > 0) {
+    return { name: "Thread", params: { id: thread, title: "الرسايل" } };
+  }
 
   if (query.has("miravel_chat") || query.has("miravel_group_chat")) {
     const group = intParam(query.get("group") ?? query.get("miravel_group_chat"));
-    if (group !== null && group >= 1) return webPage("المجموعة");
+    if (group !== null && group >= 1) {
+      return { name: "GroupThread", params: { id: group, title: "المجموعة" } };
+    }
+  }
+
+  // A case's own page ("/?miravel_services=1&case=ID") opens the case screen; its other pages
+  // (a quote, a payment, a request form) stay on the site.
+  const caseId = query.get("case");
+  if (
+    query.has("miravel_services") &&
+    caseId !== null &&
+    CASE_ID.test(caseId) &&
+    [...query.keys()].every((k) => k === "miravel_services" || k === "case")
+  ) {
+    return { name: "Case", params: { caseId, title } };
   }
 
   if (pathname === "/miravel-wallet/" && !path.includes("?")) {

@@ -1,0 +1,605 @@
+import { type NativeStackScreenProps } from "@react-navigation/native-stack";
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from "react-native";
+
+import {
+  a11yState,
+  ErrorRetry,
+  GoldButton,
+  GoldProgress,
+  LogoMark,
+  MCard,
+  OutlineGoldButton,
+  Spinner,
+  StatusChip,
+  withAlpha,
+} from "../../components/common";
+import { errorText } from "../../components/format";
+import { MaterialIcons } from "../../components/icons";
+import { LoadView, useLoad } from "../../components/load";
+import { showSnack } from "../../components/snack";
+import { useMounted } from "../../components/timers";
+import { openScreen, type RootParamList, setScreenResult } from "../../navigation";
+import { C, font } from "../../theme";
+import { type CaseRow, type Catalog, ServicesApi, type ServiceItem } from "./services_api";
+import {
+  appendPage,
+  bookingSteps,
+  caseTileLine,
+  durationLine,
+  filterServices,
+  kindGlyph,
+  KINDS,
+  serviceMeta,
+  stepProgress,
+} from "./services_rules";
+import { openSitePage } from "./site_page";
+
+const TABS = ["الخدمات المتاحة", "طلباتي ومواعيدي"] as const;
+
+interface Nav {
+  setOptions(options: object): void;
+  goBack(): void;
+}
+
+export function ServicesScreen({ navigation }: { navigation?: Nav }) {
+  const [tab, setTab] = useState(0);
+  const cases = useRef<CasesTabHandle>(null);
+
+  useLayoutEffect(() => {
+    navigation?.setOptions({ headerTitle: () => <ServicesTitle /> });
+  }, [navigation]);
+
+  // The site cannot tell whether a request was really sent: closing its page counts as one.
+  const afterRequest = useCallback(() => {
+    setTab(1);
+    void cases.current?.reload();
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <View accessibilityRole="tablist" style={styles.tabs}>
+        {TABS.map((label, i) => (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            {...a11yState({ selected: tab === i })}
+            onPress={() => setTab(i)}
+            style={[styles.tab, tab === i && styles.tabOn]}
+          >
+            <Text style={[styles.tabLabel, { color: tab === i ? C.gold : C.muted }]}>{label}</Text>
+          </Pressable>
+        ))}
+      </View>
+      {/* Both tabs stay mounted, so each keeps its list and place while the other shows. */}
+      <View style={[styles.page, tab !== 0 && styles.hidden]}>
+        <CatalogTab onRequested={afterRequest} />
+      </View>
+      <View style={[styles.page, tab !== 1 && styles.hidden]}>
+        <CasesTab ref={cases} />
+      </View>
+    </View>
+  );
+}
+
+function ServicesTitle() {
+  return (
+    <View style={styles.titleRow}>
+      <LogoMark size={34} />
+      <Text accessibilityRole="header" style={styles.title}>
+        الخدمات
+      </Text>
+    </View>
+  );
+}
+
+// ---- catalogue -------------------------------------------------------------------------------
+
+function CatalogTab({ onRequested }: { onRequested: () => void }) {
+  const load = useLoad(() => ServicesApi.catalog());
+  const [search, setSearch] = useState("");
+  const [kind, setKind] = useState("");
+  return (
+    <LoadView
+      load={load}
+      render={(catalog, refreshControl) => (
+        <CatalogList
+          catalog={catalog}
+          search={search}
+          kind={kind}
+          onSearch={setSearch}
+          onKind={setKind}
+          onRequested={onRequested}
+          refreshControl={refreshControl}
+        />
+      )}
+    />
+  );
+}
+
+interface CatalogListProps {
+  catalog: Catalog;
+  search: string;
+  kind: string;
+  onSearch: (text: string) => void;
+  onKind: (kind: string) => void;
+  onRequested: () => void;
+  refreshControl: React.ReactElement<React.ComponentProps<typeof RefreshControl>>;
+}
+
+function CatalogList(props: CatalogListProps) {
+  const { catalog, search, kind, onRequested } = props;
+  const listed = useMemo(
+    () => filterServices(catalog.services, search, kind),
+    [catalog.services, search, kind],
+  );
+  const filtered = search.trim() !== "" || kind !== "";
+  const open = useCallback(
+    async (service: ServiceItem) => {
+      const sent = await openScreen<boolean>("ServiceDetail", { service });
+      if (sent === true) onRequested();
+    },
+    [onRequested],
+  );
+  return (
+    <FlatList
+      testID="catalog-list"
+      data={listed}
+      keyExtractor={(_s, i) => String(i)}
+      renderItem={({ item }) => <ServiceCard service={item} onOpen={open} />}
+      // An element, not a component: the search field keeps its focus while the list redraws.
+      ListHeaderComponent={<CatalogHeader {...props} />}
+      ListEmptyComponent={
+        <View style={styles.emptyBox}>
+          <MaterialIcons name={filtered ? "search" : "inbox"} size={40} color={C.muted} />
+          <Text style={styles.emptyTitle}>
+            {filtered ? "مفيش خدمات مطابقة للبحث" : "الخدمات بتتجهّز"}
+          </Text>
+          <Text style={styles.emptyText}>
+            {filtered ? "جرّب كلمة تانية أو اعرض كل الأنواع." : "الخدمات هتظهر هنا بعد نشرها."}
+          </Text>
+        </View>
+      }
+      contentContainerStyle={styles.list}
+      refreshControl={props.refreshControl}
+      keyboardShouldPersistTaps="handled"
+    />
+  );
+}
+
+function CatalogHeader({ catalog, search, kind, onSearch, onKind }: CatalogListProps) {
+  return (
+    <View>
+      {catalog.open ? null : (
+        <View style={styles.notice}>
+          <Text style={styles.noticeText}>
+            استقبال طلبات جديدة مقفول دلوقتي. طلباتك القديمة ومتابعتها موجودة في «طلباتي ومواعيدي».
+          </Text>
+        </View>
+      )}
+      <SearchField value={search} onChange={onSearch} />
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+        {KINDS.map((k) => (
+          <Pressable
+            key={k.key}
+            accessibilityRole="button"
+            accessibilityLabel={k.label}
+            {...a11yState({ selected: kind === k.key })}
+            onPress={() => onKind(k.key)}
+            style={[styles.chip, kind === k.key && styles.chipOn]}
+          >
+            <Text style={[styles.chipLabel, kind === k.key && { color: C.lightGold }]}>
+              {k.label}
+            </Text>
+          </Pressable>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+function SearchField({ value, onChange }: { value: string; onChange: (t: string) => void }) {
+  return (
+    <View style={styles.search}>
+      <MaterialIcons name="search" size={22} color={C.muted} />
+      <TextInput
+        testID="services-search"
+        accessibilityLabel="دوّر على خدمة"
+        placeholder="دوّر على خدمة"
+        placeholderTextColor={C.muted}
+        selectionColor={C.gold}
+        value={value}
+        onChangeText={onChange}
+        returnKeyType="search"
+        style={styles.searchInput}
+      />
+    </View>
+  );
+}
+
+const ServiceCard = memo(function ServiceCard({
+  service,
+  onOpen,
+}: {
+  service: ServiceItem;
+  onOpen: (s: ServiceItem) => void;
+}) {
+  const meta = serviceMeta(service);
+  return (
+    <MCard
+      onPress={() => onOpen(service)}
+      accessibilityLabel={`${service.title}، ${service.kindLabel}`}
+      style={styles.card}
+      padding={14}
+    >
+      <View style={styles.row}>
+        <View style={styles.glyphBox}>
+          <Text style={styles.glyph}>{kindGlyph(service.kind)}</Text>
+        </View>
+        <View style={styles.cardTexts}>
+          <Text style={styles.kindLabel}>{service.kindLabel}</Text>
+          <Text style={styles.cardTitle}>{service.title}</Text>
+          <Text style={styles.meta}>{meta}</Text>
+        </View>
+        <MaterialIcons name="chevron-left" size={24} color={C.muted} />
+      </View>
+    </MCard>
+  );
+});
+
+// ---- service detail --------------------------------------------------------------------------
+
+type DetailProps = NativeStackScreenProps<RootParamList, "ServiceDetail">;
+
+export function ServiceDetailScreen({ route, navigation }: DetailProps) {
+  const { service, rid } = route.params;
+  const mounted = useMounted();
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: service.title });
+  }, [navigation, service.title]);
+
+  const request = async () => {
+    await openSitePage("طلب " + service.title, service.requestPath);
+    if (!mounted()) return;
+    setScreenResult(rid, true);
+    navigation.goBack();
+  };
+
+  const duration = durationLine(service);
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.detail}>
+      <Text style={styles.kindLabel}>{service.kindLabel}</Text>
+      <Text style={styles.detailTitle}>{service.title}</Text>
+      <View style={styles.row}>
+        <MaterialIcons name="person" size={18} color={C.muted} />
+        <Text style={styles.provider}>{service.provider}</Text>
+      </View>
+      <MCard style={styles.priceCard}>
+        <Text style={styles.price}>{service.price ?? "السعر بيتحدد بعد مراجعة الطلب"}</Text>
+        {duration ? <Text style={styles.duration}>{duration}</Text> : null}
+      </MCard>
+      {service.description !== "" ? (
+        <Text style={styles.description}>{service.description}</Text>
+      ) : null}
+      <Text accessibilityRole="header" style={styles.heading}>
+        إزاي الحجز بيتم؟
+      </Text>
+      {bookingSteps(service.direct).map((step, i) => (
+        <View key={i} style={styles.stepRow}>
+          <View style={styles.stepNumber}>
+            <Text style={styles.stepNumberText}>{i + 1}</Text>
+          </View>
+          <Text style={styles.stepText}>{step}</Text>
+        </View>
+      ))}
+      <View style={styles.requestBox}>
+        {service.requestPath === null ? (
+          <Text style={styles.closed}>استقبال طلبات جديدة مقفول دلوقتي.</Text>
+        ) : (
+          <GoldButton
+            label={service.direct ? "احجز دلوقتي" : "اطلب الخدمة"}
+            height={52}
+            onPress={() => void request()}
+          />
+        )}
+      </View>
+      <Text style={styles.footnote}>
+        إرسال الطلب ما بيخصمش رصيد ولا بيأكد ميعاد. الاتفاق والدفع بييجوا بعد الموافقة.
+      </Text>
+    </ScrollView>
+  );
+}
+
+// ---- cases -----------------------------------------------------------------------------------
+
+export interface CasesTabHandle {
+  reload(): Promise<void>;
+}
+
+interface CasesState {
+  cases: CaseRow[];
+  page: number;
+  hasNext: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  error: string | null;
+}
+
+const START: CasesState = {
+  cases: [],
+  page: 0,
+  hasNext: false,
+  loading: true,
+  loadingMore: false,
+  error: null,
+};
+
+export const CasesTab = forwardRef<CasesTabHandle>(function CasesTab(_props, ref) {
+  const [s, setS] = useState<CasesState>(START);
+  const [pulling, setPulling] = useState(false);
+  const mounted = useMounted();
+  // Read by `loadMore` between renders, so a second tap while loading does nothing.
+  const live = useRef(s);
+  live.current = s;
+  const reloadSeq = useRef(0);
+
+  const reload = useCallback(async () => {
+    const mine = ++reloadSeq.current;
+    setS((p) => ({ ...p, loading: true, error: null }));
+    try {
+      const page = await ServicesApi.cases(0);
+      if (!mounted() || mine !== reloadSeq.current) return;
+      setS((p) => ({ ...p, ...page, loading: false }));
+    } catch (e) {
+      if (!mounted() || mine !== reloadSeq.current) return;
+      setS((p) => ({ ...p, error: errorText(e), loading: false }));
+    }
+  }, [mounted]);
+
+  const loadMore = useCallback(async () => {
+    if (live.current.loadingMore) return;
+    live.current = { ...live.current, loadingMore: true };
+    setS((p) => ({ ...p, loadingMore: true }));
+    const seq = reloadSeq.current;
+    try {
+      const next = await ServicesApi.cases(live.current.page + 1);
+      // A reload that started meanwhile owns the list now.
+      if (mounted() && seq === reloadSeq.current)
+        setS((p) => ({ ...p, ...appendPage(p.cases, next) }));
+    } catch (e) {
+      showSnack(errorText(e));
+    } finally {
+      if (mounted()) setS((p) => ({ ...p, loadingMore: false }));
+    }
+  }, [mounted]);
+
+  useImperativeHandle(ref, () => ({ reload }), [reload]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  const pull = useCallback(async () => {
+    setPulling(true);
+    await reload();
+    if (mounted()) setPulling(false);
+  }, [reload, mounted]);
+
+  const openCase = useCallback(
+    async (row: CaseRow) => {
+      await openScreen("Case", { caseId: row.id, title: row.title });
+      await reload();
+    },
+    [reload],
+  );
+
+  if (s.cases.length === 0 && s.loading) return <Spinner />;
+  if (s.cases.length === 0 && s.error !== null) {
+    return <ErrorRetry message={s.error} onRetry={() => void reload()} />;
+  }
+  return (
+    <FlatList
+      testID="cases-list"
+      data={s.cases}
+      keyExtractor={(row, i) => `${row.id}:${i}`}
+      renderItem={({ item }) => <CaseTile row={item} onOpen={openCase} />}
+      ListEmptyComponent={
+        <View style={styles.emptyBox}>
+          <MaterialIcons name="inbox" size={40} color={C.muted} />
+          <Text style={styles.emptyTitle}>لسه مفيش طلبات لعرضها.</Text>
+          <Text style={styles.emptyText}>اختار خدمة من «الخدمات المتاحة» وابعت طلبك.</Text>
+        </View>
+      }
+      ListFooterComponent={
+        s.hasNext ? (
+          <View style={styles.more}>
+            {s.loadingMore ? (
+              <ActivityIndicator color={C.gold} accessibilityLabel="بيحمّل" />
+            ) : (
+              <OutlineGoldButton
+                label="اعرض طلبات أقدم"
+                height={44}
+                onPress={() => void loadMore()}
+              />
+            )}
+          </View>
+        ) : null
+      }
+      contentContainerStyle={styles.list}
+      refreshControl={
+        <RefreshControl
+          refreshing={pulling}
+          onRefresh={() => void pull()}
+          colors={[C.gold]}
+          tintColor={C.gold}
+          progressBackgroundColor={C.card}
+        />
+      }
+    />
+  );
+});
+
+export const CaseTile = memo(function CaseTile({
+  row,
+  onOpen,
+}: {
+  row: CaseRow;
+  onOpen: (row: CaseRow) => void;
+}) {
+  const line = caseTileLine(row);
+  const progress = stepProgress(row.step);
+  const upcoming = row.upcoming && row.upcoming.label !== "" ? row.upcoming.label : null;
+  return (
+    <MCard
+      onPress={() => onOpen(row)}
+      accessibilityLabel={`${row.title}، ${row.statusLabel}`}
+      style={styles.card}
+      padding={14}
+    >
+      <View style={styles.row}>
+        <Text style={[styles.cardTitle, styles.grow]}>{row.title}</Text>
+        <StatusChip status={row.status} label={row.statusLabel} />
+      </View>
+      {line !== "" ? <Text style={styles.meta}>{line}</Text> : null}
+      {upcoming ? (
+        <View style={[styles.row, styles.gapTop]}>
+          <MaterialIcons name="event" size={16} color={C.lightGold} />
+          <Text style={styles.upcoming}>الميعاد الجاي: {upcoming}</Text>
+        </View>
+      ) : null}
+      {row.rejectionReason ? (
+        <Text style={styles.rejection}>سبب الرفض: {row.rejectionReason}</Text>
+      ) : null}
+      {progress !== null ? (
+        <View style={styles.gapTop}>
+          <GoldProgress value={progress} height={6} label="مرحلة الطلب" />
+        </View>
+      ) : null}
+    </MCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.page },
+  titleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
+  title: { ...font(19, "bold"), color: C.gold },
+  tabs: { flexDirection: "row", borderBottomWidth: 1, borderBottomColor: C.lines },
+  tab: {
+    flex: 1,
+    alignItems: "center",
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: "transparent",
+  },
+  tabOn: { borderBottomColor: C.gold },
+  tabLabel: { ...font(14, "semibold") },
+  page: { flex: 1 },
+  hidden: { display: "none" },
+  list: { padding: 16, paddingBottom: 32 },
+  notice: {
+    borderWidth: 1,
+    borderColor: withAlpha(C.gold, 0.5),
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 12,
+  },
+  noticeText: { ...font(13.5), color: C.lightGold, lineHeight: 22 },
+  search: {
+    flexDirection: "row",
+    alignItems: "center",
+    backgroundColor: C.card,
+    borderWidth: 1,
+    borderColor: C.lines,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+  },
+  searchInput: {
+    flex: 1,
+    minWidth: 0,
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    color: C.text,
+    ...font(15),
+    textAlign: "right",
+    outlineStyle: "none",
+  } as object,
+  chips: { marginTop: 12, marginBottom: 14, flexGrow: 0 },
+  chip: {
+    borderWidth: 1,
+    borderColor: C.lines,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+    marginEnd: 8,
+  },
+  chipOn: { backgroundColor: withAlpha(C.gold, 0.25), borderColor: C.gold },
+  chipLabel: { ...font(13, "semibold"), color: C.muted },
+  emptyBox: { alignItems: "center", paddingVertical: 40, paddingHorizontal: 24 },
+  emptyTitle: { ...font(15, "bold"), color: C.text, marginTop: 10, textAlign: "center" },
+  emptyText: { ...font(13), color: C.muted, marginTop: 4, textAlign: "center" },
+  card: { marginBottom: 10 },
+  row: { flexDirection: "row", alignItems: "center" },
+  grow: { flex: 1, marginEnd: 8 },
+  glyphBox: {
+    width: 46,
+    height: 46,
+    borderRadius: 12,
+    backgroundColor: C.tileBox,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  glyph: { fontSize: 22, color: C.gold },
+  cardTexts: { flex: 1, marginHorizontal: 12 },
+  kindLabel: { ...font(12), color: C.gold },
+  cardTitle: { ...font(15.5, "bold"), color: C.text },
+  meta: { ...font(12.5), color: C.muted, marginTop: 2 },
+  upcoming: { ...font(13, "semibold"), color: C.lightGold, marginStart: 6 },
+  rejection: { ...font(13), color: C.danger, marginTop: 6 },
+  gapTop: { marginTop: 8 },
+  more: { alignItems: "center", paddingVertical: 12 },
+  detail: { padding: 20, paddingBottom: 40 },
+  detailTitle: { ...font(22, "bold"), color: C.lightGold, marginTop: 4, marginBottom: 6 },
+  provider: { ...font(14), color: C.muted, marginStart: 6 },
+  priceCard: { marginTop: 16 },
+  price: { ...font(18, "bold"), color: C.gold },
+  duration: { ...font(13.5), color: C.text, marginTop: 6 },
+  description: { ...font(14.5), color: C.text, lineHeight: 24, marginTop: 16 },
+  heading: { ...font(16.5, "bold"), color: C.lightGold, marginTop: 22, marginBottom: 10 },
+  stepRow: { flexDirection: "row", alignItems: "flex-start", marginBottom: 10 },
+  stepNumber: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: withAlpha(C.gold, 0.2),
+    alignItems: "center",
+    justifyContent: "center",
+    marginEnd: 10,
+  },
+  stepNumberText: { ...font(13, "bold"), color: C.gold },
+  stepText: { ...font(14), color: C.text, flex: 1, lineHeight: 22 },
+  requestBox: { marginTop: 20 },
+  closed: { ...font(14), color: C.muted, textAlign: "center" },
+  footnote: { ...font(12), color: C.muted, textAlign: "center", marginTop: 14, lineHeight: 20 },
+});
