@@ -27,6 +27,33 @@ export const ALLOWED_EXTENSIONS: ReadonlySet<string> = new Set([
   "ogg",
 ]);
 
+const MIME: Record<string, string> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+  pdf: "application/pdf",
+  txt: "text/plain",
+  docx: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+  pptx: "application/vnd.openxmlformats-officedocument.presentationml.presentation",
+  mp3: "audio/mpeg",
+  m4a: "audio/mp4",
+  ogg: "audio/ogg",
+};
+
+/** The content type of an allowed file by its name; other files are plain bytes. */
+export function mimeOf(name: string): string {
+  return MIME[extensionOf(name)] ?? "application/octet-stream";
+}
+
+/** What the system file picker is limited to: the allowed files' types. */
+export const PICKER_TYPES: readonly string[] = [...new Set(Object.values(MIME))];
+
 export const TYPE_REFUSED = "نوع الملف ده مش مسموح في الرسايل.";
 
 export interface PickedFile {
