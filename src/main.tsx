@@ -51,6 +51,13 @@ const ImageScreen = onDemand(async () => (await signedInPart())._ImageScreen);
 const VideoScreen = onDemand(async () => (await signedInPart()).VideoScreen);
 const LessonScreen = onDemand(async () => (await signedInPart()).LessonScreen);
 const WebPageScreen = onDemand(async () => (await signedInPart()).WebPageScreen);
+const ObservatoryScreen = onDemand(async () => (await signedInPart()).ObservatoryScreen);
+const ObsBirthForm = onDemand(async () => (await signedInPart()).ObsBirthForm);
+const ObsWaitScreen = onDemand(async () => (await signedInPart()).ObsWaitScreen);
+const ObsResultScreen = onDemand(async () => (await signedInPart()).ObsResultScreen);
+const ObsHistoryScreen = onDemand(async () => (await signedInPart()).ObsHistoryScreen);
+const TarotScreen = onDemand(async () => (await signedInPart()).TarotScreen);
+const TarotReadingScreen = onDemand(async () => (await signedInPart()).TarotReadingScreen);
 const ServicesScreen = onDemand(async () => (await signedInPart()).ServicesScreen);
 const ServiceDetailScreen = onDemand(async () => (await signedInPart()).ServiceDetailScreen);
 const CaseScreen = onDemand(async () => (await signedInPart()).CaseScreen);
@@ -236,6 +243,12 @@ export function Root() {
           </Stack.Screen>
           <Stack.Screen name="Notifications" component={NotificationsScreen} />
           <Stack.Screen name="Wallet" component={WalletScreen} />
+          <Stack.Screen name="Tarot" component={TarotScreen} options={{ title: "قراءة التاروت" }} />
+          <Stack.Screen
+            name="TarotReading"
+            component={TarotReadingScreen}
+            options={{ title: "قراءتك المحفوظة" }}
+          />
           <Stack.Screen
             name="Geomancy"
             component={GeomancyScreen}
@@ -266,6 +279,31 @@ export function Root() {
             options={{ title: "إحصائيات التطبيق" }}
           />
           <Stack.Screen name="Nazer" component={NazerScreen} options={{ title: "الناظر" }} />
+          <Stack.Screen
+            name="Observatory"
+            component={ObservatoryScreen}
+            options={{ title: "المرصد الفلكي" }}
+          />
+          <Stack.Screen
+            name="ObsBirthForm"
+            component={ObsBirthForm}
+            options={{ title: "قراءة جديدة" }}
+          />
+          <Stack.Screen
+            name="ObsWait"
+            component={ObsWaitScreen}
+            options={{ title: "المرصد الفلكي" }}
+          />
+          <Stack.Screen
+            name="ObsResult"
+            component={ObsResultScreen}
+            options={{ title: "خريطتك وقراءتك" }}
+          />
+          <Stack.Screen
+            name="ObsHistory"
+            component={ObsHistoryScreen}
+            options={{ title: "قراءاتي المحفوظة" }}
+          />
         </>
       ) : (
         <>

@@ -14,6 +14,8 @@ export type RootParamList = {
   WebPage: { rid?: string; title: string; path: string };
   Notifications: { rid?: string } | undefined;
   Wallet: { rid?: string } | undefined;
+  Tarot: { rid?: string } | undefined;
+  TarotReading: { rid?: string; id: string; fresh: boolean };
   Geomancy: { rid?: string } | undefined;
   GeomancyNew: {
     rid?: string;
@@ -26,6 +28,15 @@ export type RootParamList = {
   Video: { rid?: string; fileId: number; fileName: string };
   Lesson: { rid?: string; lessonId: number };
   Services: { rid?: string } | undefined;
+  Observatory: { rid?: string } | undefined;
+  ObsBirthForm: { rid?: string; state: import("./features/observatory/obs_models").ObsState };
+  ObsWait: {
+    rid?: string;
+    pending: import("./features/observatory/obs_models").ObsPending;
+    birth?: import("./features/observatory/obs_models").ObsBirth | null;
+  };
+  ObsResult: { rid?: string; id: string; fresh?: boolean };
+  ObsHistory: { rid?: string } | undefined;
   ServiceDetail: { rid?: string; service: import("./features/services/services_api").ServiceItem };
   Case: { rid?: string; caseId: string; title: string };
   CaseRoom: { rid?: string; caseId: string; title: string };

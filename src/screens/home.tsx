@@ -243,13 +243,13 @@ export function HomeScreen({ isOwner }: { isOwner: boolean }) {
           icon="🔭"
           title="المرصد الفلكي"
           subtitle="الخريطة الفلكية والقراءات"
-          action={() => undefined}
+          action={() => void openScreen("Observatory")}
         />
         <SiteTile
           icon="🃏"
           title="التاروت"
           subtitle="قراءات التاروت وكارت اليوم"
-          action={() => undefined}
+          action={() => void openScreen("Tarot")}
         />
         <SiteTile
           icon="🤝"

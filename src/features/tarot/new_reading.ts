@@ -82,6 +82,11 @@ export async function submitReading(
   }
 }
 
+/** The record of a reading about to be sent, started now. */
+export function newPending(key: string, nowMs: number = Date.now()): PendingReading {
+  return { key, id: null, startedAt: Math.floor(nowMs / 1000) };
+}
+
 /** A stored start time in milliseconds: large values are already milliseconds. */
 export function startedAtMs(startedAt: number): number {
   return startedAt > 99_999_999_999 ? startedAt : startedAt * 1000;
@@ -98,7 +103,7 @@ export type SettledOutcome =
 export function afterSettle(
   result: Json,
   pending: PendingReading | null,
-  nowMs: number,
+  nowMs: number = Date.now(),
 ): SettledOutcome {
   const state = result.state;
   if (state === "COMPLETE" && typeof result.id === "string") {

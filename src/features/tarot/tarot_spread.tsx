@@ -1,0 +1,595 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Image,
+  type LayoutChangeEvent,
+  PanResponder,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from "react-native";
+
+import { withAlpha } from "../../components/common";
+import { showDialog } from "../../components/dialogs";
+import { reduceMotion } from "../../platform/reduce_motion";
+import { C, font } from "../../theme";
+import {
+  CARD_RATIO,
+  cardLabel,
+  deckCardWidth,
+  EASE_IN_OUT,
+  flightPath,
+  flightStart,
+  GAP,
+  isReversed,
+  type Point,
+  RUN_GAP,
+  SHUFFLE,
+  spreadGeometry,
+  TIMING,
+} from "./spread_layout";
+import { type TarotCard } from "./tarot_api";
+
+// The browser has no native animation driver; there the values drive the styles directly,
+// still without a React render per frame.
+const NATIVE = Platform.OS !== "web";
+const EASE = Easing.bezier(...EASE_IN_OUT);
+const DARK_GOLD = "#A8803F";
+const PERSPECTIVE = 1 / 0.0016;
+
+interface Props {
+  cards: TarotCard[];
+  deal: boolean;
+  /** Called once when the ceremony starts, so the owner does not play it again. */
+  onDealt: () => void;
+}
+
+interface Step {
+  running: boolean;
+  flying: number;
+  revealed: number;
+  caption: string;
+}
+
+function measure(view: View | null): Promise<Point | null> {
+  return new Promise((resolve) => {
+    if (!view) return resolve(null);
+    view.measureInWindow((x, y, w, h) => resolve(w > 0 ? { x: x + w / 2, y: y + h / 2 } : null));
+  });
+}
+
+function play(animation: Animated.CompositeAnimation): Promise<void> {
+  return new Promise((resolve) => animation.start(() => resolve()));
+}
+
+export function TarotSpread({ cards, deal, onDealt }: Props) {
+  const n = cards.length;
+  const dealing = deal && n > 0;
+  const [width, setWidth] = useState(0);
+  const [step, setStep] = useState<Step>({
+    running: dealing,
+    flying: -1,
+    revealed: dealing ? 0 : n,
+    caption: "",
+  });
+  const stopped = useRef(false);
+  const alive = useRef(true);
+  const [shuffle] = useState(() => new Animated.Value(0));
+  const [fly] = useState(() => new Animated.Value(0));
+  const [flip] = useState(() => new Animated.Value(0));
+  const loop = useRef<Animated.CompositeAnimation | null>(null);
+  const slots = useRef<(View | null)[]>([]);
+  const deck = useRef<View | null>(null);
+  // One stable ref callback per place, so a step redraws only the places it changes.
+  const slotRefs = useMemo(
+    () =>
+      Array.from({ length: n }, (_, i) => (v: View | null) => {
+        slots.current[i] = v;
+      }),
+    [n],
+  );
+  const [from, setFrom] = useState<Point>({ x: 0, y: -120 });
+
+  const finish = useCallback(() => {
+    stopped.current = true;
+    loop.current?.stop();
+    shuffle.stopAnimation();
+    fly.stopAnimation();
+    flip.stopAnimation();
+    if (alive.current) setStep({ running: false, flying: -1, revealed: n, caption: "" });
+  }, [fly, flip, shuffle, n]);
+
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const over = () => stopped.current || !alive.current;
+
+  const run = useCallback(async () => {
+    setStep((s) => ({ ...s, caption: "بنخلط الكروت..." }));
+    const swing = (to: number) =>
+      Animated.timing(shuffle, {
+        toValue: to,
+        duration: TIMING.shuffleMs,
+        easing: EASE,
+        useNativeDriver: NATIVE,
+      });
+    loop.current = Animated.loop(Animated.sequence([swing(1), swing(0)]));
+    loop.current.start();
+    await wait(TIMING.shuffleFor);
+    if (over()) return;
+    loop.current.stop();
+    for (let i = 0; i < n; i++) {
+      if (over()) return;
+      const [d, p] = await Promise.all([measure(deck.current), measure(slots.current[i] ?? null)]);
+      if (over()) return;
+      setFrom(flightStart(d, p));
+      flip.setValue(0);
+      fly.setValue(0);
+      setStep((s) => ({ ...s, flying: i, caption: `بنسحب الكارت ${i + 1} من ${n}...` }));
+      await play(
+        Animated.timing(fly, {
+          toValue: 1,
+          duration: TIMING.flyMs,
+          easing: EASE,
+          useNativeDriver: NATIVE,
+        }),
+      );
+      if (!over()) {
+        await play(
+          Animated.timing(flip, {
+            toValue: 1,
+            duration: TIMING.flipMs,
+            easing: EASE,
+            useNativeDriver: NATIVE,
+          }),
+        );
+      }
+      if (!over()) await wait(TIMING.afterFlipMs);
+      if (!over()) setStep((s) => ({ ...s, revealed: i + 1, flying: -1 }));
+    }
+    if (!over()) finish();
+    // Runs once per spread: the owner's `deal` only matters on the first display.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    if (dealing) {
+      onDealt();
+      void reduceMotion().then((reduce) => {
+        if (!alive.current) return;
+        if (reduce) finish();
+        else void run();
+      });
+    }
+    return () => {
+      alive.current = false;
+      stopped.current = true;
+      loop.current?.stop();
+      shuffle.stopAnimation();
+      fly.stopAnimation();
+      flip.stopAnimation();
+    };
+    // The ceremony starts with the view, never again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+
+  if (n === 0) {
+    return <Text style={styles.none}>مفيش كروت ظاهرة في القراءة دي.</Text>;
+  }
+
+  const g = spreadGeometry(n, width);
+  const d = deckCardWidth(g.width);
+  return (
+    <View onLayout={onLayout} testID="tarot-spread">
+      {step.running ? (
+        <>
+          <View style={styles.captionRow}>
+            <Text style={styles.caption}>{step.caption}</Text>
+            <Pressable accessibilityRole="button" onPress={finish} style={styles.skip}>
+              <Text style={styles.skipLabel}>تخطّي</Text>
+            </Pressable>
+          </View>
+          <View
+            ref={deck}
+            style={[styles.deck, { width: d * 2.2, height: d / CARD_RATIO + 24 }]}
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+          >
+            {SHUFFLE.map((line, i) => (
+              <ShuffledBack key={i} t={shuffle} line={line} width={d} />
+            ))}
+          </View>
+          <View style={{ height: 14 }} />
+        </>
+      ) : null}
+      {width > 0 ? (
+        <View style={styles.wrap}>
+          {cards.map((card, i) => (
+            <Place
+              key={i}
+              index={i}
+              card={card}
+              width={g.width}
+              height={g.height}
+              compact={g.compact}
+              mode={i < step.revealed ? "shown" : i === step.flying ? "flying" : "hidden"}
+              tappable={!step.running}
+              slotRef={slotRefs[i]!}
+              flight={i === step.flying ? { fly, flip, from } : null}
+            />
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+interface Flight {
+  fly: Animated.Value;
+  flip: Animated.Value;
+  from: Point;
+}
+
+interface PlaceProps {
+  index: number;
+  card: TarotCard;
+  width: number;
+  height: number;
+  compact: boolean;
+  mode: "shown" | "flying" | "hidden";
+  tappable: boolean;
+  slotRef: (v: View | null) => void;
+  flight: Flight | null;
+}
+
+/** One place of the spread; drawn again only when its own step changes. */
+const Place = memo(function Place({
+  card,
+  width,
+  height,
+  compact,
+  mode,
+  tappable,
+  slotRef,
+  flight,
+}: PlaceProps) {
+  const label = cardLabel(card);
+  const face =
+    mode === "shown" ? (
+      <CardPicture card={card} height={height} />
+    ) : mode === "flying" && flight ? (
+      <FlyingCard card={card} height={height} flight={flight} />
+    ) : (
+      <View style={{ width: height * CARD_RATIO, height }} />
+    );
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={mode === "shown" ? label : undefined}
+      disabled={!tappable || mode !== "shown"}
+      onPress={() => openCardSheet(card)}
+      android_ripple={{ color: withAlpha(C.gold, 0.18), borderless: false, radius: 10 }}
+      style={[styles.place, { width }]}
+    >
+      <View ref={slotRef} style={styles.slot} collapsable={false}>
+        {face}
+      </View>
+      <Text
+        numberOfLines={compact ? 6 : 8}
+        style={[
+          compact ? styles.labelCompact : styles.label,
+          { color: isReversed(card) ? DARK_GOLD : C.lightGold },
+          mode !== "shown" && styles.transparent,
+        ]}
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+});
+
+function FlyingCard({ card, height, flight }: { card: TarotCard; height: number; flight: Flight }) {
+  const path = flightPath(flight.from);
+  const at = (out: number[] | string[]) =>
+    flight.fly.interpolate({ inputRange: path.input, outputRange: out });
+  const turn = (out: string[]) =>
+    flight.flip.interpolate({ inputRange: [0, 0.5, 0.5, 1], outputRange: out });
+  const rad = path.angle.map((a) => `${a}rad`);
+  const flipOpacity = (face: boolean) =>
+    flight.flip.interpolate({
+      inputRange: [0, 0.4999, 0.5, 1],
+      outputRange: face ? [0, 0, 1, 1] : [1, 1, 0, 0],
+    });
+  const w = height * CARD_RATIO;
+  return (
+    <Animated.View
+      testID="tarot-card-flying"
+      style={{
+        width: w,
+        height,
+        transform: [
+          { translateX: at(path.x) },
+          { translateY: at(path.y) },
+          { rotate: at(rad) as unknown as string },
+          { scale: at(path.scale) },
+        ],
+      }}
+    >
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          {
+            opacity: flipOpacity(false),
+            transform: [
+              { perspective: PERSPECTIVE },
+              { rotateY: turn(["0deg", "-90deg", "-90deg", "-180deg"]) as unknown as string },
+            ],
+          },
+        ]}
+      >
+        <CardBack width={w} height={height} />
+      </Animated.View>
+      <Animated.View
+        style={[
+          StyleSheet.absoluteFill,
+          {
+            opacity: flipOpacity(true),
+            transform: [
+              { perspective: PERSPECTIVE },
+              { rotateY: turn(["180deg", "90deg", "90deg", "0deg"]) as unknown as string },
+            ],
+          },
+        ]}
+      >
+        <CardPicture card={card} height={height} />
+      </Animated.View>
+    </Animated.View>
+  );
+}
+
+function ShuffledBack({
+  t,
+  line,
+  width,
+}: {
+  t: Animated.Value;
+  line: (typeof SHUFFLE)[number];
+  width: number;
+}) {
+  const at = (out: readonly number[]) =>
+    t.interpolate({ inputRange: [0, 1], outputRange: [...out] });
+  return (
+    <Animated.View
+      style={[
+        styles.deckCard,
+        {
+          transform: [
+            { translateX: at(line.x) },
+            { translateY: at(line.y) },
+            {
+              rotate: t.interpolate({
+                inputRange: [0, 1],
+                outputRange: line.angle.map((a) => `${a}rad`),
+              }) as unknown as string,
+            },
+          ],
+        },
+      ]}
+    >
+      <CardBack width={width} height={width / CARD_RATIO} />
+    </Animated.View>
+  );
+}
+
+/** The face of a card: its picture from the site, or its name when there is none. */
+export function CardPicture({ card, height }: { card: TarotCard; height: number }) {
+  const [shown, setShown] = useState<"loading" | "ready" | "failed">(
+    card.image ? "loading" : "failed",
+  );
+  const w = height * CARD_RATIO;
+  const turned = isReversed(card) ? styles.reversed : null;
+  const nameBox = (
+    <View style={[styles.face, { width: w, height }, turned]}>
+      <Text style={styles.faceName} numberOfLines={4}>
+        {card.name}
+      </Text>
+    </View>
+  );
+  if (!card.image || shown === "failed") return nameBox;
+  return (
+    <View style={[{ width: w, height }, turned]}>
+      <Image
+        source={{ uri: card.image }}
+        accessibilityLabel={card.name}
+        resizeMode="contain"
+        style={[styles.picture, { width: w, height }]}
+        onLoad={() => setShown("ready")}
+        onError={() => setShown("failed")}
+      />
+      {shown === "loading" ? (
+        <View style={[StyleSheet.absoluteFill, styles.loading]}>
+          <ActivityIndicator size="small" color={C.gold} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const STRIPES = 16;
+
+/** The back of a card: diagonal stripes in a gold frame with a star. */
+export function CardBack({ width, height }: { width: number; height: number }) {
+  const side = Math.hypot(width, height);
+  const stripe = side / STRIPES;
+  return (
+    <View style={[styles.back, { width, height }]}>
+      <View
+        style={{
+          position: "absolute",
+          width: side,
+          height: side,
+          left: (width - side) / 2,
+          top: (height - side) / 2,
+          transform: [{ rotate: "45deg" }],
+        }}
+      >
+        {Array.from({ length: STRIPES }, (_, i) => (
+          <View
+            key={i}
+            style={{ height: stripe, backgroundColor: i % 2 ? "#10263A" : "#0B1B2B" }}
+          />
+        ))}
+      </View>
+      <View style={[styles.backFrame, { margin: width * 0.1 }]}>
+        <Text style={[styles.star, { fontSize: width * 0.32, lineHeight: width * 0.4 }]}>✦</Text>
+      </View>
+    </View>
+  );
+}
+
+// ---- the card sheet --------------------------------------------------------------------------
+
+export function openCardSheet(card: TarotCard): void {
+  showDialog<void>((close) => <CardSheet card={card} onClose={() => close()} />, {
+    placement: "bottom",
+  });
+}
+
+function CardSheet({ card, onClose }: { card: TarotCard; onClose: () => void }) {
+  const { height: screen } = useWindowDimensions();
+  const min = screen * 0.25;
+  const [h] = useState(() => new Animated.Value(screen * 0.7));
+  // The sheet's height as the drag moves it; a plain holder the handlers share.
+  const [pos] = useState(() => ({ height: screen * 0.7, start: 0 }));
+  const [drag] = useState(() =>
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dy) > 4,
+      onPanResponderGrant: () => {
+        pos.start = pos.height;
+      },
+      onPanResponderMove: (_e, g) => {
+        pos.height = Math.max(min, Math.min(screen, pos.start - g.dy));
+        h.setValue(pos.height);
+      },
+      onPanResponderRelease: () => {
+        if (pos.height <= min + 1) onClose();
+      },
+    }),
+  );
+  return (
+    <Animated.View accessibilityViewIsModal style={[styles.sheet, { height: h }]}>
+      <View {...drag.panHandlers} style={styles.handleArea} testID="card-sheet-handle">
+        <View style={styles.handle} />
+      </View>
+      <ScrollView contentContainerStyle={styles.sheetBody}>
+        <Text accessibilityRole="header" style={styles.sheetTitle}>
+          {card.name} — {card.positionMeaning}
+        </Text>
+        {card.orientationLabel !== "" ? (
+          <Text style={styles.sheetMeta}>
+            المكان {card.position} · {card.orientationLabel}
+          </Text>
+        ) : null}
+        <View style={styles.sheetPicture}>
+          <CardPicture card={card} height={220} />
+        </View>
+        <Text style={styles.sheetHeading}>تفسير البطاقة</Text>
+        <Text selectable style={styles.sheetText}>
+          {card.interpretation}
+        </Text>
+      </ScrollView>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  none: { ...font(14), color: C.muted, textAlign: "center", paddingVertical: 24 },
+  captionRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
+  caption: { ...font(13), color: C.muted, flex: 1 },
+  skip: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
+  skipLabel: { ...font(14, "bold"), color: C.gold },
+  deck: { alignSelf: "center", alignItems: "center", justifyContent: "center" },
+  deckCard: { position: "absolute" },
+  wrap: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    justifyContent: "center",
+    columnGap: GAP,
+    rowGap: RUN_GAP,
+  },
+  place: { alignItems: "center", borderRadius: 10 },
+  slot: { alignItems: "center" },
+  label: {
+    ...font(11.5, "semibold"),
+    lineHeight: 11.5 * 1.3,
+    textAlign: "center",
+    marginTop: 4,
+  },
+  labelCompact: {
+    ...font(9.5, "semibold"),
+    lineHeight: 9.5 * 1.3,
+    textAlign: "center",
+    marginTop: 4,
+  },
+  transparent: { opacity: 0 },
+  reversed: { transform: [{ rotate: "180deg" }] },
+  face: {
+    borderRadius: 10,
+    backgroundColor: "#060C12",
+    borderWidth: 1,
+    borderColor: withAlpha(C.gold, 0.5),
+    padding: 8,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  faceName: { ...font(12, "semibold"), color: C.lightGold, textAlign: "center" },
+  picture: { borderRadius: 10 },
+  loading: {
+    alignItems: "center",
+    justifyContent: "center",
+    borderRadius: 10,
+    backgroundColor: "#060C12",
+  },
+  back: {
+    borderRadius: 8,
+    borderWidth: 2,
+    borderColor: C.gold,
+    overflow: "hidden",
+    shadowColor: "#000",
+    shadowOpacity: 0.45,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 4,
+  },
+  backFrame: {
+    flex: 1,
+    borderWidth: 1,
+    borderColor: withAlpha(C.gold, 0.8),
+    borderRadius: 4,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  star: { color: "#F1DDA8", textAlign: "center" },
+  sheet: {
+    backgroundColor: C.card,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: "hidden",
+  },
+  handleArea: { alignItems: "center", paddingVertical: 10 },
+  handle: { width: 40, height: 4, borderRadius: 2, backgroundColor: C.lines },
+  sheetBody: { padding: 20, paddingTop: 4 },
+  sheetTitle: { ...font(17, "bold"), color: C.gold },
+  sheetMeta: { ...font(13), color: C.muted, marginTop: 6 },
+  sheetPicture: { alignItems: "center", marginVertical: 16 },
+  sheetHeading: { ...font(15, "bold"), color: C.text, marginBottom: 8 },
+  sheetText: { ...font(14), color: C.text, lineHeight: 14 * 1.7 },
+});
