@@ -517,10 +517,15 @@ export function registerGeomancy(api: FastifyInstance, site: Site): void {
       settle(g, a);
     }
     if (g.loseStart > 0) {
-      // The site acted; the answer never reaches the app.
+      // The site acted; its answer is cut off on the way. A connection closed before any
+      // byte would be sent again by the browser itself, so part of the answer goes first.
       g.loseStart -= 1;
       reply.hijack();
-      req.raw.socket.destroy();
+      const socket = req.raw.socket;
+      socket.write(
+        'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 400\r\n\r\n{"id"',
+        () => socket.destroy(),
+      );
       return reply;
     }
     return jobAnswer(job);

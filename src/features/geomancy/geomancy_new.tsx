@@ -37,6 +37,8 @@ function asOverview(v: unknown): GeoOverview {
 
 const STEPS = ["1. السؤال", "2. الأمهات", "3. المراجعة"];
 const EASTERN_NOTE = "التخت والبيوت على طريقة كتاب «الفصل في أصول علم الرمل» للشيخ محمد الزناتي.";
+// A price such as "90 MVC" keeps its own direction inside the Arabic line.
+const isolate = (text: string) => `\u2068${text}\u2069`;
 const HOUSES = Array.from({ length: 12 }, (_, i) => i + 1);
 
 type Props = NativeStackScreenProps<RootParamList, "GeomancyNew">;
@@ -135,7 +137,10 @@ export function GeomancyNewScreen({ route, navigation }: Props) {
         {STEPS.map((label, i) => (
           <View
             key={label}
-            {...a11yState({ selected: i === step })}
+            accessibilityState={{ selected: i === step }}
+            // The browser reads the current step from aria-current, which React Native's
+            // types do not list.
+            {...({ "aria-current": i === step ? "step" : undefined } as object)}
             style={[styles.stepBox, i === step ? styles.stepOn : styles.stepOff]}
           >
             <Text style={[styles.stepText, { color: i === step ? C.onGold : C.gold }]}>
@@ -444,7 +449,8 @@ function ReviewStep(p: ReviewProps) {
       <Text style={styles.heading}>راجع سؤالك وأشكال الأمهات</Text>
       <MCard>
         <Text style={styles.reviewTitle}>
-          {SCHOOL_LABELS[p.school]} — {info?.label ?? ""} ({priceText(p.overview, p.level)})
+          {SCHOOL_LABELS[p.school]} — {info?.label ?? ""} ({isolate(priceText(p.overview, p.level))}
+          )
         </Text>
         <Text style={styles.reviewQuestion}>{p.question.trim()}</Text>
         {p.school === "western" ? (

@@ -376,18 +376,20 @@ function HistoryCard({ row, onOpen }: { row: GeoHistoryRow; onOpen(): void }) {
   const name = schoolLabel(row.school) ?? "قراءة رمل";
   const age = timeAgo(row.createdAt);
   return (
-    <MCard padding={12} onPress={onOpen} accessibilityLabel={`${name}، ${age}`} style={styles.gap8}>
-      <View style={styles.rowLine}>
-        <View style={styles.round}>
-          <MaterialIcons name="grain" size={20} color={C.gold} />
+    <View testID="geo-history-row">
+      <MCard padding={12} onPress={onOpen} style={styles.gap8}>
+        <View style={styles.rowLine}>
+          <View style={styles.round}>
+            <MaterialIcons name="grain" size={20} color={C.gold} />
+          </View>
+          <View style={styles.flex}>
+            <Text style={styles.bold}>{name}</Text>
+            <Text style={styles.small}>{age}</Text>
+          </View>
+          <MaterialIcons name="chevron-left" size={24} color={C.muted} />
         </View>
-        <View style={styles.flex}>
-          <Text style={styles.bold}>{name}</Text>
-          <Text style={styles.small}>{age}</Text>
-        </View>
-        <MaterialIcons name="chevron-left" size={24} color={C.muted} />
-      </View>
-    </MCard>
+      </MCard>
+    </View>
   );
 }
 
