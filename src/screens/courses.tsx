@@ -12,9 +12,11 @@ import { NotifBellButton } from "../components/notif_bell";
 import { showSnack } from "../components/snack";
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
-import { type ContinueItem, type Course, CoursesApi } from "./courses_api";
+import { CoursesApi } from "./courses_api";
 import {
+  type ContinueItem,
   continueFraction,
+  type Course,
   courseGlyph,
   courseSubtitle,
   EMPTY_TEXT,

@@ -1,7 +1,7 @@
 // The assistant's question rules: one question at a time, and a resend of an unanswered
 // question under the key of its first send, so the site charges it once.
 import { ApiError } from "../api/http_api";
-import { type IfritStatus } from "./courses_api";
+import { type IfritStatus } from "./courses_model";
 
 export const QUESTION_LIMIT = 2000;
 

@@ -11,7 +11,8 @@ import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
-import { CoursesApi, type IfritStatus, type IfritTurn } from "./courses_api";
+import { CoursesApi } from "./courses_api";
+import { type IfritStatus, type IfritTurn } from "./courses_model";
 import { IfritAsker, QUESTION_LIMIT, quotaLine } from "./ifrit_model";
 
 const SCROLL_DELAY_MS = 300;

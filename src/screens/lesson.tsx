@@ -18,7 +18,8 @@ import { useInterval, useMounted } from "../components/timers";
 import { openScreen, type RootParamList } from "../navigation";
 import { prefs } from "../platform/prefs";
 import { C, font } from "../theme";
-import { CoursesApi, type LessonDetail, type LessonItem } from "./courses_api";
+import { CoursesApi } from "./courses_api";
+import { type LessonDetail, type LessonItem } from "./courses_model";
 import { IfritTab } from "./ifrit_tab";
 import {
   circleKind,

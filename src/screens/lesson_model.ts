@@ -2,7 +2,7 @@
 // signed-in account only, and reported to the site when it moved by 5 seconds or more.
 import { _i, isJsonObject } from "../api/models";
 import { type Prefs } from "../platform/ports";
-import { type LessonItem } from "./courses_api";
+import { type LessonItem } from "./courses_model";
 
 export const REPORT_MS = 15_000;
 /** Lists the "pos_" keys written, so that a sign-out can remove them all. */
@@ -36,22 +36,30 @@ export async function readPosition(deps: PositionDeps, lessonId: number): Promis
   }
 }
 
-let indexed: Set<string> | null = null;
+// One chain of index updates per store: two writes at once must not drop each other's key.
+const indexes = new WeakMap<Prefs, Promise<Set<string>>>();
 
-async function remember(prefs: Prefs, key: string): Promise<void> {
-  if (!indexed) {
-    const raw = await prefs.get(POS_INDEX_KEY).catch(() => null);
-    let list: unknown = [];
-    try {
-      list = raw === null ? [] : JSON.parse(raw);
-    } catch {
-      list = [];
-    }
-    indexed = new Set(Array.isArray(list) ? list.filter((k) => typeof k === "string") : []);
+async function readIndex(prefs: Prefs): Promise<Set<string>> {
+  const raw = await prefs.get(POS_INDEX_KEY).catch(() => null);
+  let list: unknown = [];
+  try {
+    list = raw === null ? [] : JSON.parse(raw);
+  } catch {
+    list = [];
   }
-  if (indexed.has(key)) return;
-  indexed.add(key);
-  await prefs.set(POS_INDEX_KEY, JSON.stringify([...indexed]));
+  return new Set(Array.isArray(list) ? list.filter((k): k is string => typeof k === "string") : []);
+}
+
+function remember(prefs: Prefs, key: string): Promise<void> {
+  const next = (indexes.get(prefs) ?? readIndex(prefs)).then(async (indexed) => {
+    if (!indexed.has(key)) {
+      indexed.add(key);
+      await prefs.set(POS_INDEX_KEY, JSON.stringify([...indexed])).catch(() => undefined);
+    }
+    return indexed;
+  });
+  indexes.set(prefs, next);
+  return next.then(() => undefined);
 }
 
 export async function writePosition(
@@ -76,7 +84,7 @@ export async function clearPositions(prefs: Prefs): Promise<void> {
   } catch {
     // the account check on every read keeps what is left from another student
   } finally {
-    indexed = null;
+    indexes.delete(prefs);
   }
 }
 

@@ -29,7 +29,7 @@ import {
 } from "../platform/webview_types";
 import { C, font } from "../theme";
 import { SiteWeb } from "../web/site_web";
-import { type LessonDetail } from "./courses_api";
+import { type LessonDetail } from "./courses_model";
 import {
   alignedOffset,
   CLOSED_TEXT,
@@ -54,7 +54,7 @@ const GLIDE_MS = 3000;
 interface PlayerState {
   generation: number;
   opener: WebRequest | null;
-  popup: WindowRequest | null;
+  popup: { id: number; request: WebRequest } | null;
   shown: boolean;
   status: string;
   error: string | null;
@@ -158,7 +158,9 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
       const d = windowDecision(w.url, WEB_HOSTS);
       if (d === "browser") void openExternal(w.url);
       if (d !== "accept") return false;
-      if (mounted()) setSt((s) => ({ ...s, popup: w, shown: false }));
+      // The request is made once: a new one would load the window again.
+      const request = { url: w.url === "" ? "about:blank" : w.url };
+      if (mounted()) setSt((s) => ({ ...s, popup: { id: w.id, request }, shown: false }));
       return true;
     },
     [mounted],
@@ -259,7 +261,7 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
           <AppWebView
             key={`popup${st.generation}`}
             testID="player-popup"
-            request={{ url: st.popup.url === "" ? "about:blank" : st.popup.url }}
+            request={st.popup.request}
             windowId={st.popup.id}
             settings={SETTINGS}
             userScripts={SiteWeb.userScripts}
