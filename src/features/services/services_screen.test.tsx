@@ -253,7 +253,7 @@ describe("service detail", () => {
       title: "طلب أ",
       path: "/?miravel_services=1",
     });
-    screen.unmount();
+    await screen.unmount();
 
     await showDetail(item({ title: "ب" }));
     expect(screen.getByText("استقبال طلبات جديدة مقفول دلوقتي.")).toBeTruthy();
