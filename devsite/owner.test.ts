@@ -116,7 +116,7 @@ describe("the Nazer console", () => {
     const t = await owner();
     const before = ((await c.getAs(t, "owner/nazer")).body.log as Line[]).length;
     await c.dev("owner-nazer", { lose: 1 });
-    await expect(send(t, { text: "الميزانية", request_key: "same" })).rejects.toThrow();
+    expect((await send(t, { text: "الميزانية", request_key: "same" })).status).toBe(502);
     const again = await send(t, { text: "الميزانية", request_key: "same" });
     expect((again.body.log as Line[]).length).toBe(before + 2);
   });

@@ -335,12 +335,17 @@ function decide(o: OwnerState, id: string, action: string, now: number): string 
   return reply;
 }
 
-/** Drops the answer of an action the site has just done, when a switch asked for it. */
-function lost(o: OwnerState, req: FastifyRequest, reply: FastifyReply): boolean {
+const GATEWAY_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>خطأ</title></head><body><h1>البوابة مش بترد</h1></body></html>`;
+
+/**
+ * Loses the answer of an action the site has just done, when a switch asked for it: a proxy's
+ * error page in its place, as when the site acted but its answer never came back. (A dropped
+ * socket would not do: browsers send a POST again by themselves on a reused connection.)
+ */
+function lost(o: OwnerState, reply: FastifyReply): boolean {
   if (o.lose <= 0) return false;
   o.lose -= 1;
-  reply.hijack();
-  req.raw.socket.destroy();
+  void reply.code(502).type("text/html; charset=utf-8").send(GATEWAY_PAGE);
   return true;
 }
 
@@ -390,7 +395,7 @@ export function registerOwner(app: FastifyInstance, site: Site): void {
       o.log.push({ from: "nazer", via: "app", text: assistant(site, o, text, now), at: now });
       o.spentCents += CENTS_PER_ANSWER;
     }
-    if (lost(o, req, reply)) return reply;
+    if (lost(o, reply)) return reply;
     return consoleState(o);
   });
 
@@ -403,7 +408,7 @@ export function registerOwner(app: FastifyInstance, site: Site): void {
       throw badRequest("الحقل action لازم يكون ok أو cancel.");
     }
     const answer = decide(o, id, action, nowSeconds());
-    if (lost(o, req, reply)) return reply;
+    if (lost(o, reply)) return reply;
     return consoleState(o, { reply: answer });
   });
 }

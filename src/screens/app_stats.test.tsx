@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from "@testing-library/react-native";
+import { fireEvent, render, screen, within } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { MiravelApi } from "../api/api";
@@ -63,8 +63,8 @@ it("draws downloads, the per-day bars, the counters and each account", async () 
   // The newest day first, a day of 0 still drawn at 4 %.
   const bars = screen.getAllByTestId("day-bar");
   expect(bars).toHaveLength(14);
-  expect(bars[0]?.props.accessibilityLabel).toBe("2026-12-20: 0");
-  expect(bars[13]?.props.accessibilityLabel).toBe("2026-12-7: 7");
+  const dayOf = (i: number) => within(bars[i]!).getByText(/^2026-/).props.children;
+  expect([dayOf(0), dayOf(13)]).toEqual(["2026-12-20", "2026-12-7"]);
   const widths = screen
     .getAllByTestId("day-bar-fill")
     .map((b) => StyleSheet.flatten(b.props.style).width);

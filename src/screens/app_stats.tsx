@@ -94,6 +94,8 @@ function StatsList({ stats, refreshControl }: ListProps) {
       }
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
+      // Nothing in the list takes focus, so the list itself does, for keyboard scrolling.
+      focusable
     />
   );
 }
@@ -157,13 +159,7 @@ function DayCard({ stats }: { stats: AppStats }) {
     <MCard style={styles.dayCard}>
       <Text style={styles.dayTitle}>التحميلات باليوم</Text>
       {bars.map((b, i) => (
-        <View
-          key={i}
-          testID="day-bar"
-          style={styles.dayRow}
-          accessible
-          accessibilityLabel={`${b.day}: ${b.count}`}
-        >
+        <View key={i} testID="day-bar" style={styles.dayRow}>
           <View style={styles.dayBox}>
             <Text style={styles.day} numberOfLines={1}>
               {b.day}
@@ -196,7 +192,7 @@ const UserCard = memo(function UserCard({
       <View style={styles.userRow}>
         <View
           testID={user.signedIn ? "user-in" : "user-out"}
-          accessible
+          accessibilityRole="image"
           accessibilityLabel={user.signedIn ? "داخل دلوقتي" : "مش داخل"}
           style={[styles.dot, user.signedIn ? styles.dotIn : styles.dotOut]}
         />

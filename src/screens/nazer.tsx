@@ -268,7 +268,7 @@ interface ComposerProps {
 
 function Composer({ text, busy, onChange, onSend }: ComposerProps) {
   const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
-  const [height, setHeight] = useState(LINE);
+  const [height, setHeight] = useState(MIN_HEIGHT);
   return (
     <View style={[styles.composer, { paddingBottom: 8 + bottom }]}>
       <View style={styles.field}>
@@ -282,10 +282,13 @@ function Composer({ text, busy, onChange, onSend }: ComposerProps) {
           maxLength={1000}
           // Enter is a new line; only the button sends.
           submitBehavior="newline"
+          // The content height counts the padding; an emptied field goes back to one line.
           onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
           style={[
             styles.input,
-            { height: Math.min(LINE * MAX_LINES, Math.max(LINE, height)) + 2 * INPUT_PAD },
+            {
+              height: text === "" ? MIN_HEIGHT : Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, height)),
+            },
           ]}
         />
       </View>
@@ -309,6 +312,8 @@ function Composer({ text, busy, onChange, onSend }: ComposerProps) {
 }
 
 const INPUT_PAD = 10;
+const MIN_HEIGHT = LINE + 2 * INPUT_PAD;
+const MAX_HEIGHT = LINE * MAX_LINES + 2 * INPUT_PAD;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
@@ -360,6 +365,8 @@ const styles = StyleSheet.create({
     paddingVertical: INPUT_PAD,
     lineHeight: LINE,
     textAlignVertical: "top",
+    // The hint and the text are Arabic even before anything is typed.
+    writingDirection: "rtl",
   },
   send: {
     width: 46,
