@@ -5,6 +5,8 @@ import { type GeoFigure } from "./geomancy_models";
 
 const GROUND = "#0F2232";
 const QUIET_BORDER = "#2B4A62";
+// Labels begin with a number ("4 · أم"); the mark keeps the number at the right.
+const RLM = "\u200f";
 
 /** How a screen reader reads a figure: its place, its name and each row from the top. */
 export function figureSpoken(f: GeoFigure): string {
@@ -22,7 +24,7 @@ export function GeoFigureTile({ figure, width }: { figure: GeoFigure; width: num
       style={[styles.tile, { width }, figure.court ? styles.court : styles.plain]}
     >
       <Text style={styles.label} numberOfLines={2}>
-        {figure.label}
+        {RLM + figure.label}
       </Text>
       <View style={styles.rows}>
         {figure.rows.map((r, i) => (

@@ -181,7 +181,8 @@ function Section({ section, open = false }: { section: GeoSection; open?: boolea
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
-  list: { padding: 16, paddingBottom: 32 },
+  // Four tiles of 90 and their gaps fit a 412-wide phone only with 12 at the sides.
+  list: { paddingHorizontal: 12, paddingTop: 16, paddingBottom: 32 },
   title: { ...font(20, "bold"), color: C.lightGold, marginBottom: 12 },
   gap: { marginBottom: 10 },
   caption: { ...font(12), color: C.muted },
