@@ -149,8 +149,8 @@ function InlineImage({ m }: { m: Message }) {
   }
   return (
     <Pressable
-      accessibilityRole="imagebutton"
-      accessibilityLabel={m.fileName ?? "صورة"}
+      accessibilityRole="button"
+      accessibilityLabel={"افتح الصورة " + (m.fileName ?? "")}
       onPress={() => void openScreen("ImageView", { fileId: m.fileId, name: m.fileName ?? "" })}
     >
       <Image
@@ -268,6 +268,7 @@ function Zoomable({ uri, label }: { uri: string; label: string }) {
       <View style={styles.fill} collapsable={false}>
         <Image
           testID="full-image"
+          accessibilityRole="image"
           accessibilityLabel={label}
           source={{ uri }}
           resizeMode="contain"

@@ -34,7 +34,7 @@ import {
   sameThread,
   screenTitle,
 } from "./groups_model";
-import { ChatTitle, chatStyles, Composer, useBusy } from "./messages";
+import { ChatTitle, chatStyles, Composer, invertedRefresh, useBusy } from "./messages";
 import { afterSent, SendKeys } from "./messages_model";
 
 type Props = NativeStackScreenProps<RootParamList, "GroupThread">;
@@ -210,7 +210,7 @@ function GroupList({
       renderItem={render}
       initialNumToRender={15}
       windowSize={7}
-      refreshControl={refreshControl}
+      refreshControl={invertedRefresh(refreshControl)}
       contentContainerStyle={chatStyles.threadContent}
     />
   );

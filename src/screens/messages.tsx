@@ -1,6 +1,7 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import {
   memo,
+  type ReactElement,
   type ReactNode,
   useCallback,
   useLayoutEffect,
@@ -12,6 +13,7 @@ import {
   ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
+  Platform,
   Pressable,
   type RefreshControlProps,
   StyleSheet,
@@ -26,7 +28,7 @@ import { ApiError } from "../api/http_api";
 import { _i, _s, type Json } from "../api/models";
 import { AttachmentView, pickAttachment } from "../components/attachments";
 import { type PickedFile, sendFile, sizeLabel } from "../components/attachments_model";
-import { OnlineAvatar, TabAppBar, withAlpha } from "../components/common";
+import { a11yState, OnlineAvatar, TabAppBar, withAlpha } from "../components/common";
 import { MaterialIcons } from "../components/icons";
 import { LoadView, useLoad } from "../components/load";
 import { NotifBellButton } from "../components/notif_bell";
@@ -150,7 +152,7 @@ function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () 
   return (
     <Pressable
       accessibilityRole="radio"
-      accessibilityState={{ selected: on, checked: on }}
+      {...a11yState({ checked: on })}
       onPress={onPress}
       style={[styles.chip, on && styles.chipOn]}
     >
@@ -278,7 +280,7 @@ export function Composer({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="ابعت"
-          accessibilityState={{ busy }}
+          {...a11yState({ busy })}
           onPress={onSend}
           style={styles.sendButton}
         >
@@ -429,7 +431,7 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="صورة أو فيديو أو ملف"
-            accessibilityState={{ disabled: busy }}
+            {...a11yState({ disabled: busy })}
             disabled={busy}
             onPress={() => void _attach()}
             style={styles.iconButton}
@@ -458,7 +460,7 @@ function MessageList({
   refreshControl,
 }: {
   messages: Message[];
-  refreshControl: React.ReactElement<RefreshControlProps>;
+  refreshControl: ReactElement<RefreshControlProps>;
 }) {
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   return (
@@ -470,10 +472,20 @@ function MessageList({
       renderItem={renderBubble}
       initialNumToRender={15}
       windowSize={7}
-      refreshControl={refreshControl}
+      refreshControl={invertedRefresh(refreshControl)}
       contentContainerStyle={styles.threadContent}
     />
   );
+}
+
+/**
+ * React Native Web gives the pull wrapper the list's own style, so an inverted list would be
+ * flipped twice; a browser has no pull gesture anyway.
+ */
+export function invertedRefresh(
+  control: ReactElement<RefreshControlProps>,
+): ReactElement<RefreshControlProps> | undefined {
+  return Platform.OS === "web" ? undefined : control;
 }
 
 const renderBubble = ({ item }: ListRenderItemInfo<Message>) => <Bubble m={item} />;

@@ -1,0 +1,129 @@
+import { expect, type Page, test } from "@playwright/test";
+
+import { dev, expectAccessible, signIn } from "./helpers";
+
+const SHOTS = process.env.E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openInbox(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole("tab", { name: /الرسايل/ }).click();
+  await expect(page.getByText("أ. منى الدعم").first()).toBeVisible();
+}
+
+/** A tiny real PNG: one gold pixel. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGO4tWgVAATWAk9S1phbAAAAAElFTkSuQmCC",
+  "base64",
+);
+
+test.beforeEach(async ({ page }) => {
+  await page.goto("/");
+  await dev(page, "reset");
+});
+
+test("inbox, unanswered filter, a thread, a text and an image sent", async ({ page }) => {
+  await dev(page, "messages-reply-delay", { ms: 600_000 });
+  await openInbox(page);
+  await expect(page.getByText("المجموعات")).toBeVisible();
+  await expect(page.getByText("مجموعة دورة التاروت")).toBeVisible();
+  await shot(page, "inbox");
+  await expectAccessible(page);
+
+  await page.getByRole("radio", { name: "ما اتردش عليها (1)" }).click();
+  await expect(page.getByText("الشيخ حسن")).toBeHidden();
+  await expect(page.getByText("أ. منى الدعم").first()).toBeVisible();
+
+  await page.getByText("أ. منى الدعم").first().click();
+  await expect(page.getByText("قوليلي لو في حاجة مش واضحة 🌙")).toBeVisible();
+  await expect(page.getByText("أونلاين", { exact: true })).toBeVisible();
+  await expect(page.getByText("رسالة مخفية")).toBeVisible();
+  await expect(page.getByTestId("inline-image").first()).toBeVisible();
+  await shot(page, "thread");
+  await expectAccessible(page);
+
+  await page.getByTestId("composer").fill("سؤال من التطبيق");
+  await page.getByRole("button", { name: "ابعت" }).click();
+  await expect(page.getByText("سؤال من التطبيق")).toBeVisible();
+  await expect(page.getByTestId("composer")).toHaveValue("");
+
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "صورة أو فيديو أو ملف" }).click();
+  await expect(page.getByText("ملف واحد في الرسالة، لحد 10 ميجا.")).toBeVisible();
+  await shot(page, "sheet");
+  await page.getByRole("button", { name: "صورة من المعرض" }).click();
+  await (await chooser).setFiles({ name: "نقطة.png", mimeType: "image/png", buffer: PNG });
+  await expect(page.getByText(/^بيترفع نقطة.png \(1 ك.ب\)…$/)).toBeVisible();
+  await expect(page.getByTestId("inline-image")).toHaveCount(2);
+  await shot(page, "thread-sent");
+
+  // Back in the inbox: read, and answered.
+  await page.getByRole("button", { name: "رجوع" }).first().click();
+  await expect(page.getByRole("radio", { name: "ما اتردش عليها (0)" })).toBeVisible();
+});
+
+test("a refused file type is not sent", async ({ page }) => {
+  await openInbox(page);
+  await page.getByText("الشيخ حسن").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "صورة أو فيديو أو ملف" }).click();
+  await page.getByRole("button", { name: "ملف (PDF، Word، صوت…)" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: "run.exe", mimeType: "application/x-msdownload", buffer: PNG });
+  await expect(page.getByText("نوع الملف ده مش مسموح في الرسايل.")).toBeVisible();
+});
+
+test("a send whose answer was lost, sent again, shows one message", async ({ page }) => {
+  await openInbox(page);
+  await page.getByText("الشيخ حسن").click();
+  await expect(page.getByText("تمام، شكرا!")).toBeVisible();
+  // The site stores the first send, and its answer never reaches the app.
+  let lost = 0;
+  await page.route("**/messages/send", async (route) => {
+    if (lost++ > 0) return route.continue();
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await page.getByTestId("composer").fill("وصلت؟");
+  await page.getByRole("button", { name: "ابعت" }).click();
+  await expect(page.getByText("مفيش اتصال بالإنترنت أو الموقع مش متاح.")).toBeVisible();
+  await expect(page.getByTestId("composer")).toHaveValue("وصلت؟");
+  await page.getByRole("button", { name: "ابعت" }).click();
+  await expect(page.getByTestId("composer")).toHaveValue("");
+  await expect(page.getByText("وصلت؟", { exact: true })).toHaveCount(1);
+});
+
+test("a group reply quotes the long-pressed message", async ({ page }) => {
+  await openInbox(page);
+  await page.getByText("مجموعة دورة التاروت").click();
+  await expect(page.getByText("📌 المحاضرة الجاية يوم الخميس الساعة 8")).toBeVisible();
+  await expect(page.getByText("48 عضو")).toBeVisible();
+  await expectAccessible(page);
+  const target = page.getByText("هو الواجب هيتسلم فين؟", { exact: true }).last();
+  await target.click({ delay: 800 });
+  await expect(page.getByText("رد على مريم: هو الواجب هيتسلم فين؟")).toBeVisible();
+  await shot(page, "group-reply");
+  await page.getByTestId("composer").fill("وأنا كمان عندي نفس السؤال");
+  await page.getByRole("button", { name: "ابعت" }).click();
+  await expect(page.getByText("وأنا كمان عندي نفس السؤال")).toBeVisible();
+  await expect(page.getByText("رد على مريم: هو الواجب هيتسلم فين؟")).toBeHidden();
+  await shot(page, "group-sent");
+});
+
+test("a case group opens its case room in its place", async ({ page }) => {
+  await openInbox(page);
+  await page.getByText("محادثة طلب الاستشارة").click();
+  await expect(page.getByText("محادثة الطلب").first()).toBeVisible();
+  await expect(page.getByPlaceholder("اكتب في المجموعة…")).toHaveCount(0);
+  await shot(page, "case-room");
+  // The group screen was replaced: one step back is the inbox.
+  await page
+    .getByRole("button", { name: /رجوع|Back|back/ })
+    .first()
+    .click();
+  await expect(page.getByText("مجموعة دورة التاروت")).toBeVisible();
+});
