@@ -646,10 +646,14 @@ export function registerCoursePages(app: FastifyInstance, site: Site): void {
     return { ok: true };
   });
 
-  app.get("/__dev/courses", async () => {
-    const s = stateOf(site);
-    const ifrit: Record<string, { used: number; quota: number }> = {};
-    for (const [email, f] of s.ifrit) ifrit[email] = { used: f.used, quota: f.quota };
-    return { reports: s.reports, ifrit, playback: s.playback, channel: s.channelDemand };
+  app.route({
+    method: ["GET", "POST"],
+    url: "/__dev/courses",
+    handler: async () => {
+      const s = stateOf(site);
+      const ifrit: Record<string, { used: number; quota: number }> = {};
+      for (const [email, f] of s.ifrit) ifrit[email] = { used: f.used, quota: f.quota };
+      return { reports: s.reports, ifrit, playback: s.playback, channel: s.channelDemand };
+    },
   });
 }
