@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { ApiError } from "../../api/http_api";
 import { GeoApi } from "./geomancy_api";
+import { type GeoOverview, overviewFromJson } from "./geomancy_models";
 import { GeomancyNewScreen, WEB_ONLY_RESULT } from "./geomancy_new";
 import { GeomancyReadingScreen } from "./geomancy_reading";
 import { GeomancyScreen } from "./geomancy_screen";
-import { type GeoOverview, overviewFromJson } from "./geomancy_models";
 
 const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
 const mockSetResult = jest.fn();
@@ -42,12 +42,16 @@ afterAll(() => {
   GeoApi._client = null;
 });
 
+type ReadingProps = Parameters<typeof GeomancyReadingScreen>[0];
+type NewProps = Parameters<typeof GeomancyNewScreen>[0];
+const readingProps = { route: { params: { id: "g1" } } } as unknown as ReadingProps;
+
 const cell = (n: number, role: string) => ({ number: n, role, name: "الطريق", rows: [1, 1, 1, 1] });
 
 describe("the reading view", () => {
   const show = async (reading: Record<string, unknown>) => {
     routes["geomancy/reading"] = [reading];
-    await render(<GeomancyReadingScreen {...({ route: { params: { id: "g1" } } } as never)} />);
+    await render(<GeomancyReadingScreen {...readingProps} />);
     await screen.findAllByText(/ — /);
   };
 
@@ -92,7 +96,7 @@ describe("the reading view", () => {
 
   it("shows the site's message or the generic text on failure, with retry", async () => {
     routes["geomancy/reading"] = [new ApiError("NOT_FOUND", "القراءة دي مش موجودة.", 404), {}];
-    await render(<GeomancyReadingScreen {...({ route: { params: { id: "g1" } } } as never)} />);
+    await render(<GeomancyReadingScreen {...readingProps} />);
     expect(await screen.findByText("القراءة دي مش موجودة.")).toBeTruthy();
     routes["geomancy/reading"] = [new TypeError("x is not a function")];
     await fireEvent.press(screen.getByText("جرّب تاني"));
@@ -103,12 +107,10 @@ describe("the reading view", () => {
 describe("the new reading", () => {
   const overview = overviewFromJson({ tiers: { free: "0", houses: "60" }, entitled: true });
   const navigation = { goBack: jest.fn() };
+  const newProps = (o: GeoOverview) =>
+    ({ route: { params: { overview: o, rid: "r1" } }, navigation }) as unknown;
   const open = async (o: GeoOverview = overview) =>
-    render(
-      <GeomancyNewScreen
-        {...({ route: { params: { overview: o, rid: "r1" } }, navigation } as never)}
-      />,
-    );
+    render(<GeomancyNewScreen {...(newProps(o) as NewProps)} />);
   const press = (text: string) => fireEvent.press(screen.getByText(text));
 
   async function toReview(school?: string) {
