@@ -40,18 +40,32 @@ async function openHome(page: Page): Promise<void> {
 /** Walks the three steps; `taps` are [mother, row] pairs turned to two points. */
 async function castReading(
   page: Page,
-  opts: { school?: string; level: string; question: string; taps: [number, number][] },
+  opts: {
+    school?: string;
+    level: string;
+    question: string;
+    taps: [number, number][];
+    shot?: string;
+  },
 ): Promise<void> {
   await page.getByRole("button", { name: "قراءة جديدة" }).click();
   await expect(page.getByText("اختار المدرسة")).toBeVisible();
   if (opts.school) await page.getByRole("radio", { name: opts.school }).click();
   await page.getByRole("radio", { name: new RegExp(`^${opts.level}،`) }).click();
   await page.getByLabel("سؤالك", { exact: true }).fill(opts.question);
+  if (opts.shot) {
+    await expectAccessible(page);
+    await page.screenshot({ path: `${SHOTS}/${opts.shot}-question.png` });
+  }
   await page.getByRole("button", { name: "التالي" }).click();
   await expect(page.getByText("الأمهات الأربع")).toBeVisible();
   for (const [m, r] of opts.taps) {
     await page.getByRole("button", { name: `الأم ${m}، السطر ${r}: نقطة` }).click();
     await expect(page.getByRole("button", { name: `الأم ${m}، السطر ${r}: نقطتين` })).toBeVisible();
+  }
+  if (opts.shot) {
+    await expectAccessible(page);
+    await page.screenshot({ path: `${SHOTS}/${opts.shot}-mothers.png` });
   }
   await page.getByRole("button", { name: "التالي" }).click();
   await expect(page.getByText("راجع سؤالك وأشكال الأمهات")).toBeVisible();
@@ -76,7 +90,12 @@ test("a free Western reading from the question to the drawn shield", async ({ pa
     [3, 4],
     [4, 1],
   ];
-  await castReading(page, { level: "القراءة المجانية", question: "هل أبدأ المشروع؟", taps });
+  await castReading(page, {
+    level: "القراءة المجانية",
+    question: "هل أبدأ المشروع؟",
+    taps,
+    shot: "geo",
+  });
   await expect(page.getByText("بيت السائل: 1 — بيت المطلوب: 7")).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: `${SHOTS}/geo-review.png`, fullPage: true });
@@ -97,6 +116,7 @@ test("a free Western reading from the question to the drawn shield", async ({ pa
   ]);
   await expect(page.getByTestId("geo-mothers").getByTestId("geo-figure")).toHaveCount(4);
   await expect(page.getByText("هل أبدأ المشروع؟")).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/geo-shield.png` });
   await page.getByRole("button", { name: "حدود القراءة" }).click();
   await expect(page.getByText("القراءة رمزية للتأمل.", { exact: false })).toBeVisible();
   await expectAccessible(page);
