@@ -203,3 +203,20 @@ test("history opens a saved reading", async ({ page }) => {
   await expect(page.getByRole("button", { name: "اطلب خدمة مناسبة من متخصص" })).toBeVisible();
   await expectAccessible(page);
 });
+
+test("a level made only on the site closes the new reading and opens the site's page", async ({
+  page,
+}) => {
+  await openHome(page);
+  await page.getByRole("button", { name: "قراءة جديدة" }).click();
+  await page.getByRole("radio", { name: /^سؤال علاقة\/زواج،/ }).click();
+  await expect(page.getByRole("button", { name: "بيت السائل: 1" })).toBeDisabled();
+  await expect(page.getByRole("button", { name: "بيت المطلوب: 7" })).toBeDisabled();
+  await page.getByLabel("سؤالك", { exact: true }).fill("هل نكمل مع بعض؟");
+  await page.getByRole("button", { name: "التالي" }).click();
+  await page.getByRole("button", { name: "التالي" }).click();
+  await page.getByRole("button", { name: "ابدأ القراءة" }).click();
+  await expect(page.frameLocator("iframe").first().locator("body")).toContainText("قراءة مجانية");
+  await expect(page.getByRole("button", { name: "ابدأ القراءة" })).toHaveCount(0);
+  expect((await geoState(page)).jobs).toHaveLength(0);
+});
