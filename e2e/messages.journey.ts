@@ -127,3 +127,56 @@ test("a case group opens its case room in its place", async ({ page }) => {
     .click();
   await expect(page.getByText("مجموعة دورة التاروت")).toBeVisible();
 });
+
+test("received files: full-screen image, a video that cannot play, a document", async ({
+  page,
+}) => {
+  await openInbox(page);
+  await page.getByText("أ. منى الدعم").first().click();
+  await page.getByRole("button", { name: "افتح الصورة جدول الكواكب.png" }).click();
+  await expect(page.getByTestId("full-image")).toBeVisible();
+  await shot(page, "image-full");
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "رجوع" }).first().click();
+
+  await page.getByRole("button", { name: "شغّل الفيديو الطريقة.mp4" }).click();
+  await expect(page.getByText("مقدرناش نشغّل الفيديو ده على الموبايل.")).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "رجوع" }).first().click();
+
+  const download = page.waitForEvent("download");
+  await page.getByText(/ملخص الدرس.pdf/).click();
+  expect((await download).suggestedFilename()).toBe("mvdm_1002__.pdf");
+});
+
+test("an image that cannot be downloaded shows the broken-image chip", async ({ page }) => {
+  await dev(page, "fault", { path: "messages/file", kind: "status", status: 500, times: 5 });
+  await openInbox(page);
+  await page.getByText("أ. منى الدعم").first().click();
+  await expect(page.getByText("الصورة مش متاحة")).toBeVisible();
+});
+
+test("a thread of 2,000 messages opens about as fast as one of 20", async ({ page }) => {
+  await openInbox(page);
+  const openTimes = async (count: number): Promise<number[]> => {
+    await dev(page, "messages-long-thread", { count });
+    // Coming back from a thread reloads the inbox, which then lists the new one.
+    await page.getByText("الشيخ حسن").click();
+    await page.getByRole("button", { name: "رجوع" }).first().click();
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = Date.now();
+      await page.getByText("أرشيف الدعم").click();
+      await expect(page.getByText(`رسالة رقم ${count}`, { exact: true })).toBeVisible();
+      times.push(Date.now() - started);
+      await page.getByRole("button", { name: "رجوع" }).first().click();
+    }
+    return times.sort((a, b) => a - b);
+  };
+  const short = await openTimes(20);
+  const long = await openTimes(2000);
+  const median = (t: number[]) => t[1]!;
+  console.log(`thread open: 20 messages ${median(short)} ms, 2,000 messages ${median(long)} ms`);
+  // Loose here (timings on a shared machine); the figures go in the report.
+  expect(median(long)).toBeLessThan(median(short) * 3 + 200);
+});
