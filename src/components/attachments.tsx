@@ -300,7 +300,10 @@ export function VideoScreen({ route, navigation }: VideoProps) {
   usePlayerState(player);
 
   useLayoutEffect(() => {
-    navigation.setOptions({ title: fileName === "" ? "فيديو" : fileName });
+    navigation.setOptions({
+      title: fileName === "" ? "فيديو" : fileName,
+      headerStyle: { backgroundColor: "#000" },
+    });
   }, [navigation, fileName]);
 
   useEffect(() => {

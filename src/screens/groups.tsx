@@ -40,7 +40,7 @@ import { afterSent, SendKeys } from "./messages_model";
 type Props = NativeStackScreenProps<RootParamList, "GroupThread">;
 
 export function GroupThreadScreen({ route, navigation }: Props) {
-  const { id, title } = route.params;
+  const { id, title, rid } = route.params;
   const api = MiravelApi.instance;
   const [thread, setThread] = useState<GroupThread | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -68,14 +68,15 @@ export function GroupThreadScreen({ route, navigation }: Props) {
         if (room !== null) {
           left.current = true;
           setPolling(false);
-          navKey.dispatch(StackActions.replace("CaseRoom", room));
+          // The room keeps this screen's rid: whoever opened the group waits for the room.
+          navKey.dispatch(StackActions.replace("CaseRoom", { ...room, rid }));
           return;
         }
         if (quiet) return;
         setError(e instanceof ApiError ? e.message : "حصلت مشكلة في الاتصال.");
       }
     },
-    [id, mounted],
+    [id, rid, mounted],
   );
 
   useEffect(() => {
