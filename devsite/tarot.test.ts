@@ -69,13 +69,9 @@ describe("readings", () => {
     const t = await sara();
     await c.dev("tarot-drop", { op: "create" });
     const body = { request_key: hex(2), spread: "three-cards", question: "سؤال" };
-    await expect(
-      fetch(site.origin + "/wp-json/miravel-app/v1/tarot/create", {
-        method: "POST",
-        headers: { ...headers(t), "content-type": "application/json" },
-        body: JSON.stringify(body),
-      }),
-    ).rejects.toThrow();
+    const lost = await post(t, "tarot/create", body);
+    expect(lost.status).toBe(504);
+    expect(lost.text).toContain("<html");
     expect((await get(t, `tarot/pending?key=${hex(2)}`)).body.state).toBe("RESERVED");
     await post(t, "tarot/create", body);
     expect(await state()).toMatchObject({ creates: 1, jobs: 1 });

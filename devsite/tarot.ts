@@ -6,6 +6,7 @@
 // Switches (POST /__dev/...):
 //   tarot-refuse {code, status?, message?, times?}: the next creates are refused with that code
 //   tarot-drop {op: create|ask|purchase, times?}: the site acts, then the answer is lost
+//     (a 504 gateway page in its place)
 //   tarot-next {outcome: complete|fail|stall|unknown}: the fate of the next reading job
 //   tarot-timing {dispatchMs?, completeMs?, followupMs?}
 //   tarot-account {login, free_daily?, balances?: none|default, packages?: bool, purchase?: bool}
@@ -668,12 +669,17 @@ function query(req: FastifyRequest, key: string): string {
   return typeof v === "string" ? v : "";
 }
 
-/** Acts, then loses the answer: the connection closes before a byte is sent. */
+const GATEWAY_PAGE =
+  '<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>504</title></head><body><h1>انتهت مهلة البوابة</h1></body></html>';
+
+/**
+ * Acts, then loses the answer: a gateway page stands in for it, as when a proxy gives up
+ * after the site did the work. (A closed socket would be retried by the browser itself.)
+ */
 function dropped(t: TarotState, op: "create" | "ask" | "purchase", reply: FastifyReply): boolean {
   if (t.drops[op] <= 0) return false;
   t.drops[op] -= 1;
-  reply.hijack();
-  reply.raw.socket?.destroy();
+  void reply.code(504).type("text/html; charset=utf-8").send(GATEWAY_PAGE);
   return true;
 }
 

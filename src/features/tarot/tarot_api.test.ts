@@ -90,7 +90,7 @@ describe("models", () => {
     expect(methodFromJson({ count: 3 }).count).toBe(3);
   });
 
-  it("reads a reading; a result that is no object or a non-text verdict fails", () => {
+  it("reads a reading, dropping members of the wrong type instead of failing", () => {
     const empty = readingFromJson({ id: 4 });
     expect(empty).toMatchObject({ id: "4", synthesis: "", verdict: null, cards: [] });
     const r = readingFromJson({
@@ -99,10 +99,17 @@ describe("models", () => {
     });
     expect(r.verdict).toBe("نعم");
     expect(r.cards).toEqual([expect.objectContaining({ name: "الشمس", image: null })]);
-    expect(() => readingFromJson({ result: { verdict: 3 } })).toThrow();
-    expect(() => readingFromJson({ result: { attribution: {} } })).toThrow();
-    expect(() => readingFromJson({ offer_path: 1 })).toThrow();
-    expect(() => readingFromJson({ result: "text" })).toThrow();
+    const odd = readingFromJson({
+      offer_path: 1,
+      result: { verdict: 3, attribution: {}, synthesis: "نص", cards: "x" },
+    });
+    expect(odd).toMatchObject({
+      verdict: null,
+      attribution: null,
+      offerPath: null,
+      synthesis: "نص",
+    });
+    expect(readingFromJson({ question: "س", result: "text" })).toMatchObject({ question: "س" });
   });
 });
 

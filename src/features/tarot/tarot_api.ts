@@ -2,7 +2,7 @@
 // No React Native here: the Node tests drive it against the dev site, and tarot_client.ts
 // plugs in the process client, the preferences store and the random source.
 import { ApiError, type HttpApi } from "../../api/http_api";
-import { _b, _i, _s, isJsonObject, type Json, ModelError } from "../../api/models";
+import { _b, _i, _s, isJsonObject, type Json } from "../../api/models";
 import { type Prefs, type RandomBytes } from "../../platform/ports";
 
 export const DEFAULT_SYSTEM = "rws-waite-v1";
@@ -25,11 +25,12 @@ export function _l(v: unknown): Json[] {
   return Array.isArray(v) ? v.filter(isJsonObject) : [];
 }
 
-/** An optional text: a text stays, missing or null is null, another type fails the model. */
-export function _ot(v: unknown, what: string): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v === "string") return v;
-  throw new ModelError(`${what} is not a text`);
+/**
+ * An optional text: a text stays; anything else is absent. A member of the wrong type is
+ * dropped rather than failing the whole reading, so the screen shows what it can.
+ */
+export function _ot(v: unknown): string | null {
+  return typeof v === "string" ? v : null;
 }
 
 /** true unless the member is exactly false. */
@@ -210,11 +211,7 @@ export function cardFromJson(j: Json): TarotCard {
 }
 
 export function readingFromJson(j: Json): TarotReading {
-  const raw = j.result;
-  if (raw !== undefined && raw !== null && !isJsonObject(raw)) {
-    throw new ModelError("result is not an object");
-  }
-  const r: Json = raw ?? {};
+  const r: Json = isJsonObject(j.result) ? j.result : {};
   return {
     id: _s(j.id),
     question: _s(j.question),
@@ -223,9 +220,9 @@ export function readingFromJson(j: Json): TarotReading {
     synthesis: _s(r.synthesis),
     conclusion: _s(r.conclusion),
     focus: _s(r.focus),
-    verdict: _ot(r.verdict, "result.verdict"),
-    attribution: _ot(r.attribution, "result.attribution"),
-    offerPath: _ot(j.offer_path, "offer_path"),
+    verdict: _ot(r.verdict),
+    attribution: _ot(r.attribution),
+    offerPath: _ot(j.offer_path),
     cards: _l(r.cards).map(cardFromJson),
   };
 }

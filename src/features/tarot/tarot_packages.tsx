@@ -11,7 +11,7 @@ import {
   OutlineGoldButton,
   Spinner,
 } from "../../components/common";
-import { showDialog } from "../../components/dialogs";
+import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { MaterialIcons } from "../../components/icons";
 import { useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
@@ -143,6 +143,7 @@ interface SheetProps {
 
 function PurchaseSheet({ offer, close, open }: SheetProps) {
   const mounted = useMounted();
+  const titleId = useDialogTitleId();
   const [round, setRound] = useState(0);
   const q = useLoad(() => tarot.quote(offer.id), [round]);
   const [consent, setConsent] = useState(false);
@@ -221,7 +222,7 @@ function PurchaseSheet({ offer, close, open }: SheetProps) {
         : _s(quote.available_mvc);
     body = (
       <>
-        <Text accessibilityRole="header" style={styles.sheetTitle}>
+        <Text nativeID={titleId} accessibilityRole="header" style={styles.sheetTitle}>
           راجع الباقة قبل التأكيد
         </Text>
         <Text style={styles.name}>{o.name}</Text>
@@ -278,6 +279,12 @@ function PurchaseSheet({ offer, close, open }: SheetProps) {
   }
   return (
     <View accessibilityViewIsModal style={styles.sheet}>
+      {q.state.kind === "ready" ? null : (
+        // The sheet is named by its title, which shows only with the quote.
+        <Text nativeID={titleId} style={styles.unseen}>
+          {offer.name}
+        </Text>
+      )}
       {body}
     </View>
   );
@@ -315,4 +322,5 @@ const styles = StyleSheet.create({
   refresh: { alignSelf: "center", paddingHorizontal: 16, paddingVertical: 10, marginTop: 4 },
   refreshLabel: { ...font(14, "bold"), color: C.gold },
   off: { opacity: 0.55 },
+  unseen: { position: "absolute", width: 1, height: 1, opacity: 0 },
 });

@@ -269,12 +269,12 @@ function NewReadingTab({ home, onReload, onPackages, pendingEpoch }: NewReadingP
           {home.systems.length > 1 ? (
             <>
               <Text style={styles.heading}>نظام القراءة</Text>
-              <View style={styles.chips}>
+              <View style={styles.chips} accessibilityRole="radiogroup">
                 {home.systems.map((s) => (
                   <Pressable
                     key={s.id}
-                    accessibilityRole="button"
-                    {...a11yState({ selected: s.id === system, disabled: busy })}
+                    accessibilityRole="radio"
+                    {...a11yState({ checked: s.id === system, disabled: busy })}
                     disabled={busy}
                     onPress={() => {
                       setSystem(s.id);

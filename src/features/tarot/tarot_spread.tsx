@@ -16,7 +16,7 @@ import {
 } from "react-native";
 
 import { withAlpha } from "../../components/common";
-import { showDialog } from "../../components/dialogs";
+import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { reduceMotion } from "../../platform/reduce_motion";
 import { C, font } from "../../theme";
 import {
@@ -463,6 +463,7 @@ export function openCardSheet(card: TarotCard): void {
 }
 
 function CardSheet({ card, onClose }: { card: TarotCard; onClose: () => void }) {
+  const titleId = useDialogTitleId();
   const { height: screen } = useWindowDimensions();
   const min = screen * 0.25;
   const [h] = useState(() => new Animated.Value(screen * 0.7));
@@ -490,7 +491,7 @@ function CardSheet({ card, onClose }: { card: TarotCard; onClose: () => void }) 
         <View style={styles.handle} />
       </View>
       <ScrollView contentContainerStyle={styles.sheetBody}>
-        <Text accessibilityRole="header" style={styles.sheetTitle}>
+        <Text nativeID={titleId} accessibilityRole="header" style={styles.sheetTitle}>
           {card.name} — {card.positionMeaning}
         </Text>
         {card.orientationLabel !== "" ? (

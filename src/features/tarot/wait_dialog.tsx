@@ -2,7 +2,7 @@ import { useSyncExternalStore } from "react";
 import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
 import { type Json } from "../../api/models";
-import { AppDialog, showDialog } from "../../components/dialogs";
+import { AppDialog, showDialog, useDialogTitleId } from "../../components/dialogs";
 import { fmtDuration } from "../../components/format";
 import { C, font } from "../../theme";
 import { tarot } from "./tarot_client";
@@ -32,11 +32,14 @@ export function makeTicker(): Ticker {
 
 function WaitDialog({ ticker }: { ticker: Ticker }) {
   const seconds = useSyncExternalStore(ticker.subscribe, ticker.get, ticker.get);
+  const titleId = useDialogTitleId();
   return (
     <AppDialog>
       <View style={styles.body}>
         <ActivityIndicator color={C.gold} size="large" />
-        <Text style={styles.title}>بنسحب الكروت ونكتب قراءتك…</Text>
+        <Text nativeID={titleId} accessibilityRole="header" style={styles.title}>
+          بنسحب الكروت ونكتب قراءتك…
+        </Text>
         <Text style={styles.note}>القراءة الطويلة ممكن تاخد دقيقة أو اتنين. خليك معانا.</Text>
         <Text style={styles.time} testID="tarot-wait-time">
           {fmtDuration(seconds)}
