@@ -9,7 +9,7 @@ import {
   Text,
   View,
 } from "react-native";
-import { Gesture, GestureDetector } from "react-native-gesture-handler";
+import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
@@ -264,21 +264,24 @@ function Zoomable({ uri, label }: { uri: string; label: string }) {
     .runOnJS(true)
     .onEnd(() => setT((p) => (p.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...p, scale: 2.5 })));
   return (
-    <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, twice)}>
-      <View style={styles.fill} collapsable={false}>
-        <Image
-          testID="full-image"
-          accessibilityRole="image"
-          accessibilityLabel={label}
-          source={{ uri }}
-          resizeMode="contain"
-          style={[
-            styles.fill,
-            { transform: [{ translateX: t.x }, { translateY: t.y }, { scale: t.scale }] },
-          ]}
-        />
-      </View>
-    </GestureDetector>
+    // The app has no gesture root of its own; this screen is the only one that needs it.
+    <GestureHandlerRootView style={styles.fill}>
+      <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, twice)}>
+        <View style={styles.fill} collapsable={false}>
+          <Image
+            testID="full-image"
+            accessibilityRole="image"
+            accessibilityLabel={label}
+            source={{ uri }}
+            resizeMode="contain"
+            style={[
+              styles.fill,
+              { transform: [{ translateX: t.x }, { translateY: t.y }, { scale: t.scale }] },
+            ]}
+          />
+        </View>
+      </GestureDetector>
+    </GestureHandlerRootView>
   );
 }
 
