@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { DEMO, dev, expectAccessible, signIn } from "./helpers";
+import { counters, DEMO, dev, expectAccessible, signIn } from "./helpers";
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -222,4 +222,42 @@ test("a card whose picture fails to load shows its name", async ({ page }) => {
     .split(" — ")[0]!;
   await expect(first.getByText(name, { exact: true })).toBeVisible();
   await expect(page.getByRole("img")).toHaveCount(0);
+});
+
+test("a purchase left open is checked by its key when the offer is bought again", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openTarot(page);
+  await page.getByRole("tab", { name: "رصيدي والباقات" }).click();
+  const choose = page.getByRole("button", { name: "اختيار الباقة" }).first();
+  const confirm = dialog(page).getByRole("button", { name: "تأكيد شراء الباقة" });
+  await choose.click();
+  await dialog(page).getByRole("checkbox").click();
+  await dev(page, "tarot-drop", { op: "purchase" });
+  await confirm.click();
+  await expect(page.getByText(/راجع حالة رصيدك قبل إعادة المحاولة/)).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog(page)).toHaveCount(0);
+  // The home was loaded again: the booked package already shows among the balances.
+  await expect(page.getByText("باقة خمس قراءات", { exact: true })).toHaveCount(3);
+
+  await choose.click();
+  await dialog(page).getByRole("checkbox").click();
+  await confirm.click();
+  await expect(page.getByText("تمت إضافة رصيد الباقة.")).toBeVisible();
+  const calls = (await counters(page)).calls;
+  expect(calls["tarot/purchase-status"]).toBe(1);
+  expect(calls["tarot/purchase"]).toBe(1);
+  expect(await tarotState(page)).toMatchObject({ purchases: 1, wallet: "1100.50" });
+});
+
+test("with reduced motion a fresh reading shows its cards at once", async ({ page }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await signIn(page);
+  await openTarot(page);
+  await ask(page, "ماضي وحاضر ومستقبل", "هل أغيّر شغلي؟", "بدء القراءة من باقتي");
+  await expect(page.getByText("قراءتك المحفوظة")).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("button", { name: /^\d+\. / })).toHaveCount(3);
+  await expect(page.getByText("تخطّي")).toHaveCount(0);
 });
