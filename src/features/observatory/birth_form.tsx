@@ -65,7 +65,6 @@ function Stepper({ step, onGo }: { step: number; onGo: (s: number) => void }) {
             {i > 0 ? <View style={[styles.stepLine, i <= step && styles.stepLineOn]} /> : null}
             <Pressable
               accessibilityRole="button"
-              accessibilityLabel={`${i + 1} ${label}`}
               accessibilityState={{ selected: current }}
               onPress={() => (i < step ? onGo(i) : undefined)}
               style={styles.stepTap}
@@ -102,7 +101,11 @@ function Tile({
   const dim = value === null && !onPress;
   return (
     <View style={[styles.tileBox, dim && styles.dim]}>
-      <MCard onPress={onPress} accessibilityLabel={`${label}: ${value ?? "اختر"}`} padding={14}>
+      <MCard
+        onPress={onPress}
+        accessibilityLabel={[label, value ?? "اختر", sub].filter(Boolean).join(" ")}
+        padding={14}
+      >
         <View style={styles.tile}>
           <MaterialIcons name={icon} size={24} color={C.gold} />
           <View style={styles.tileText}>

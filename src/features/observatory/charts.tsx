@@ -238,6 +238,22 @@ function InfoLine({ text, selected }: { text: string; selected: boolean }) {
   );
 }
 
+/**
+ * Where a press landed inside the drawing. Phones report `locationX`; a browser's click
+ * reports `offsetX` against the pressed box (the drawing inside takes no pointer events).
+ */
+function tapPoint(e: GestureResponderEvent): { x: number; y: number } {
+  const n = e.nativeEvent as {
+    locationX?: number;
+    locationY?: number;
+    offsetX?: number;
+    offsetY?: number;
+  };
+  const x = Number.isFinite(n.locationX) ? n.locationX! : (n.offsetX ?? Number.NaN);
+  const y = Number.isFinite(n.locationY) ? n.locationY! : (n.offsetY ?? Number.NaN);
+  return { x, y };
+}
+
 interface ChartProps {
   planets: readonly ObsPlanet[];
   vedic: boolean;
@@ -263,8 +279,8 @@ export function ObsChart({ planets, vedic }: ChartProps) {
   const onPress = (e: GestureResponderEvent) => {
     if (side <= 0) return;
     const scale = side / CHART_UNITS;
-    const { locationX, locationY } = e.nativeEvent;
-    const hit = _tap(built.marks, { x: locationX / scale, y: locationY / scale });
+    const { x, y } = tapPoint(e);
+    const hit = _tap(built.marks, { x: x / scale, y: y / scale });
     setSelected(hit === null ? null : { for: built, index: hit });
   };
   const mark = index === null ? undefined : built.marks[index];
@@ -279,23 +295,26 @@ export function ObsChart({ planets, vedic }: ChartProps) {
         {side > 0 ? (
           <Pressable
             testID={vedic ? "vedic-drawing" : "western-drawing"}
-            accessibilityLabel={vedic ? VEDIC_TITLE : WHEEL_TITLE}
-            accessibilityHint={hint}
+            // The positions card lists every planet for screen readers; the drawing is for the eye.
+            accessible={false}
             onPress={onPress}
             style={{ width: side, height: side }}
           >
-            <Svg
-              width={side}
-              height={side}
-              viewBox={`0 0 ${CHART_UNITS} ${CHART_UNITS}`}
+            {/* The drawing's texts are labels of the badges; the line below speaks for them. */}
+            <View
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
               pointerEvents="none"
             >
-              {vedic ? (
-                <VedicPainter marks={built.marks} lagna={built.lagna!} selected={index} />
-              ) : (
-                <WesternPainter marks={built.marks} selected={index} />
-              )}
-            </Svg>
+              <Svg width={side} height={side} viewBox={`0 0 ${CHART_UNITS} ${CHART_UNITS}`}>
+                {vedic ? (
+                  <VedicPainter marks={built.marks} lagna={built.lagna!} selected={index} />
+                ) : (
+                  <WesternPainter marks={built.marks} selected={index} />
+                )}
+              </Svg>
+            </View>
           </Pressable>
         ) : null}
       </View>
