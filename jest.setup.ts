@@ -107,3 +107,9 @@ jest.mock("@react-native-cookies/cookies", () => ({
     flush: jest.fn(async () => undefined),
   },
 }));
+
+// expo-video's player class needs its native module at import; the chat screens import it.
+jest.mock("expo-video", () => ({
+  createVideoPlayer: jest.fn(),
+  VideoView: () => null,
+}));
