@@ -96,7 +96,7 @@ describe("the lesson assistant", () => {
 
   it("records the question even when its answer is lost", async () => {
     await c.dev("courses-lose-answer", { times: 1 });
-    await expect(ask("k-2")).rejects.toThrow();
+    expect((await ask("k-2")).status).toBe(502);
     expect((await ask("k-2")).status).toBe(200);
     expect((await c.dev("courses")).body.ifrit).toMatchObject({
       "sara@miravel.test": { used: 2, quota: 10 },

@@ -69,7 +69,7 @@ interface CoursesState {
   ifrit: Map<string, IfritAccount>;
   channelDemand: boolean;
   playback: PlaybackMode;
-  /** ifrit/ask answers to lose after the question was recorded. */
+  /** ifrit/ask answers replaced by a gateway error after the question was recorded. */
   loseAnswers: number;
   asked: number;
 }
@@ -400,10 +400,12 @@ export function registerCourses(app: FastifyInstance, site: Site): void {
       f.turns.set(lessonId, list);
     }
     if (s.loseAnswers > 0) {
+      // The question is recorded; a gateway in front of the site loses the answer.
       s.loseAnswers -= 1;
-      reply.hijack();
-      req.raw.socket.destroy();
-      return reply;
+      return reply
+        .code(502)
+        .type("text/html; charset=utf-8")
+        .send("<!doctype html><title>502</title><h1>Bad Gateway</h1>");
     }
     return { turn };
   });

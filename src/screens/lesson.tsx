@@ -280,7 +280,6 @@ function LessonRow({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={item.title}
       accessibilityState={{ selected: isCurrent, disabled: item.locked }}
       testID={`lesson-row-${item.id}`}
       onPress={() => onTap(item)}
