@@ -42,6 +42,7 @@ const NATIVE = Platform.OS !== "web";
 const EASE = Easing.bezier(...EASE_IN_OUT);
 const DARK_GOLD = "#A8803F";
 const PERSPECTIVE = 1 / 0.0016;
+const MEASURE_WAIT_MS = 100;
 
 interface Props {
   cards: TarotCard[];
@@ -57,10 +58,15 @@ interface Step {
   caption: string;
 }
 
+/** A view's centre on screen; null when it is not laid out (or does not answer in time). */
 function measure(view: View | null): Promise<Point | null> {
   return new Promise((resolve) => {
     if (!view) return resolve(null);
-    view.measureInWindow((x, y, w, h) => resolve(w > 0 ? { x: x + w / 2, y: y + h / 2 } : null));
+    const late = setTimeout(() => resolve(null), MEASURE_WAIT_MS);
+    view.measureInWindow((x, y, w, h) => {
+      clearTimeout(late);
+      resolve(w > 0 ? { x: x + w / 2, y: y + h / 2 } : null);
+    });
   });
 }
 
@@ -273,6 +279,10 @@ const Place = memo(function Place({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={mode === "shown" ? label : undefined}
+      // A card not dealt yet is nothing to a screen reader.
+      aria-hidden={mode !== "shown"}
+      accessibilityElementsHidden={mode !== "shown"}
+      importantForAccessibility={mode === "shown" ? "auto" : "no-hide-descendants"}
       disabled={!tappable || mode !== "shown"}
       onPress={() => openCardSheet(card)}
       android_ripple={{ color: withAlpha(C.gold, 0.18), borderless: false, radius: 10 }}
