@@ -126,10 +126,10 @@ describe("the Android web view", () => {
     const mvPos = jest.fn();
     const { view } = await mount({ handlers: SiteWeb.handlers({ mvPos }) });
     const key = /var key = "([0-9a-f]{32})"/.exec(String(view.props().injectedJavaScript))?.[1];
-    const call = (origin: string, name: string, args: unknown[], mvKey = key) =>
+    const call = (origin: string, name: string, args: unknown[], mvKey: unknown = key) =>
       view.message(origin, { mvHandler: name, args, mvKey });
     // A sub-frame of the page's own host, without the main frame's key.
-    call("https://content.miravel.academy", "mvPos", [3, 300], undefined);
+    call("https://content.miravel.academy", "mvPos", [3, 300], null);
     call("https://content.miravel.academy", "mvPos", [4, 300], "0".repeat(32));
     call("https://content.miravel.academy", "mvPos", [12, 300]);
     call("https://example.com", "mvPos", [1, 2]);
