@@ -15,7 +15,7 @@ beforeEach(async () => {
   await c.dev("reset");
 });
 
-function upload(t: Tokens, body: Buffer | string, boundary: string) {
+function upload(t: Tokens, body: string, boundary: string) {
   return fetch(site.origin + API_PREFIX + "/messages/send-file", {
     method: "POST",
     headers: {
