@@ -245,3 +245,23 @@ describe("site pages", () => {
     expect(page).not.toContain("accept-quote");
   });
 });
+
+describe("a lost send answer", () => {
+  it("stores the message although the answer never arrives; the repeat is recognised", async () => {
+    await c.dev("services-lose-send", { times: 1 });
+    const body = { request_id: "101", text: "وصلت؟", request_key: "key-lost-0001" };
+    const headers = {
+      "content-type": "application/json",
+      authorization: "Bearer " + sara.access,
+      "x-miravel-device": sara.device,
+    };
+    const url = site.origin + "/wp-json/miravel-app/v1/services/room/send";
+    await expect(
+      fetch(url, { method: "POST", headers, body: JSON.stringify(body) }),
+    ).rejects.toThrow();
+    const again = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
+    expect(await again.json()).toMatchObject({ repeated: true });
+    const dev = await fetch(site.origin + "/__dev/services-room?id=101").then((x) => x.json());
+    expect((dev.texts as string[]).filter((t) => t === "وصلت؟")).toHaveLength(1);
+  });
+});

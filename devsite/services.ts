@@ -2,6 +2,8 @@
 // rooms, the site pages where requests, decisions and payments happen, and dev switches:
 //   POST /__dev/services-catalog {open?, empty?}   GET /__dev/services-room?id=
 //   POST /__dev/services-case {id, step?, status?}  (raw values, to show odd answers)
+//   POST /__dev/services-lose-send {times?}: the next room sends are stored, then their
+//   answers are lost (the connection drops after the site acted)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Account, SiteState } from "./accounts";
@@ -195,6 +197,7 @@ interface ServicesState {
   open: boolean;
   empty: boolean;
   cases: CaseState[];
+  loseSends: number;
   nextCase: number;
   nextMessage: number;
 }
@@ -442,7 +445,7 @@ function seed(nowMs: number): ServicesState {
       base(String(113 + i), "tarot-coaching", "COMPLETED", 30 + i * 7, { step: 7, closed: true }),
     );
   }
-  return { open: true, empty: false, cases, nextCase: 200, nextMessage: 5000 };
+  return { open: true, empty: false, cases, loseSends: 0, nextCase: 200, nextMessage: 5000 };
 }
 
 // ---- answers ---------------------------------------------------------------------------------
@@ -567,6 +570,34 @@ function readyRoom(c: CaseState): RoomState {
   return c.room;
 }
 
+/** Stores a room message once per request key; a repeat answers as the first did. */
+function store(s: ServicesState, r: RoomState, account: Account, key: string, raw: unknown): Json {
+  const repeat = r.keys.get(key);
+  if (repeat !== undefined) return { ok: true, id: repeat, repeated: true };
+  if (!r.canSend) throw new Fail(403, "ROOM_READ_ONLY", "المحادثة دي للقراءة بس دلوقتي.");
+  const text = typeof raw === "string" ? raw.trim() : "";
+  if (text === "") throw badRequest("الرسالة فاضية.");
+  const length = Array.from(
+    new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text),
+  ).length;
+  if (length > TEXT_LIMIT) {
+    throw new Fail(400, "TEXT_TOO_LONG", "الرسالة طويلة. قسّمها على أكتر من رسالة.");
+  }
+  const nowMs = Date.now();
+  const id = s.nextMessage++;
+  r.messages.push({
+    id,
+    at: sec(nowMs),
+    by: account.email,
+    name: account.name,
+    text,
+    readByOther: false,
+  });
+  r.keys.set(key, id);
+  r.replies.push({ due: nowMs + REPLY_AFTER_MS, text: "وصلتني رسالتك، هرد عليكي بالتفصيل." });
+  return { ok: true, id };
+}
+
 export function registerServices(app: FastifyInstance, site: Site): void {
   const who = (req: FastifyRequest): Account =>
     site.state.authorise(accessToken(req), header(req, "x-miravel-device")).account;
@@ -613,7 +644,7 @@ export function registerServices(app: FastifyInstance, site: Site): void {
     return roomAnswer(r, account);
   });
 
-  app.post("/services/room/send", async (req) => {
+  app.post("/services/room/send", async (req, reply) => {
     const account = who(req);
     const body = jsonBody(req);
     const s = stateOf(site);
@@ -623,29 +654,14 @@ export function registerServices(app: FastifyInstance, site: Site): void {
     if (typeof key !== "string" || key.length < 8 || key.length > 64) {
       throw badRequest("مفتاح الطلب ناقص.");
     }
-    const repeat = r.keys.get(key);
-    if (repeat !== undefined) return { ok: true, id: repeat, repeated: true };
-    if (!r.canSend) throw new Fail(403, "ROOM_READ_ONLY", "المحادثة دي للقراءة بس دلوقتي.");
-    const text = typeof body.text === "string" ? body.text.trim() : "";
-    if (text === "") throw badRequest("الرسالة فاضية.");
-    const length = Array.from(
-      new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text),
-    ).length;
-    if (length > TEXT_LIMIT)
-      throw new Fail(400, "TEXT_TOO_LONG", "الرسالة طويلة. قسّمها على أكتر من رسالة.");
-    const nowMs = Date.now();
-    const id = s.nextMessage++;
-    r.messages.push({
-      id,
-      at: sec(nowMs),
-      by: account.email,
-      name: account.name,
-      text,
-      readByOther: false,
-    });
-    r.keys.set(key, id);
-    r.replies.push({ due: nowMs + REPLY_AFTER_MS, text: "وصلتني رسالتك، هرد عليكي بالتفصيل." });
-    return { ok: true, id };
+    const answer = store(s, r, account, key, body.text);
+    if (s.loseSends > 0) {
+      s.loseSends -= 1;
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    return answer;
   });
 
   app.post("/services/room/read", async (req) => {
@@ -811,6 +827,13 @@ export function registerServicesSite(app: FastifyInstance, site: Site): void {
     if ("step" in body) c.step = body.step;
     if (typeof body.status === "string") c.status = body.status;
     return { ok: true };
+  });
+
+  app.post("/__dev/services-lose-send", async (req) => {
+    const raw = req.body === undefined || req.body === "" ? {} : jsonBody(req);
+    const times = typeof raw.times === "number" && raw.times >= 0 ? Math.floor(raw.times) : 1;
+    stateOf(site).loseSends = times;
+    return { ok: true, times };
   });
 
   app.get("/__dev/services-room", async (req) => {

@@ -313,7 +313,7 @@ const styles = StyleSheet.create({
   emptyBox: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 32 },
   empty: { ...font(14), color: C.muted, textAlign: "center", lineHeight: 23 },
   bubble: { maxWidth: "80%", borderRadius: 14, padding: 10, marginVertical: 4 },
-  mine: { alignSelf: "flex-start", backgroundColor: "#24506F" },
+  mine: { alignSelf: "flex-start", backgroundColor: C.avatar },
   theirs: {
     alignSelf: "flex-end",
     backgroundColor: "#102536",

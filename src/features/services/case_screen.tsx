@@ -265,7 +265,13 @@ function Titled({ heading, children }: { heading: string; children: ReactNode })
 function Progress({ steps, closed }: { steps: CaseStep[]; closed: boolean }) {
   return (
     <View style={styles.gap}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      {/* Focusable, so a keyboard can scroll a strip wider than the screen. */}
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        focusable
+        accessibilityLabel={steps.map((s) => s.label).join("، ")}
+      >
         <View style={styles.row}>
           {steps.map((s, i) => {
             const now = s.state === "now";

@@ -78,7 +78,7 @@ describe("catalogue", () => {
     expect(screen.getByText("Tarot Coaching")).toBeTruthy();
     expect(screen.queryByText("تقرير الرمل")).toBeNull();
 
-    await fireEvent.press(screen.getByRole("button", { name: "خدمة بتسليم" }));
+    await fireEvent.press(screen.getByRole("radio", { name: "خدمة بتسليم" }));
     expect(screen.getByText("مفيش خدمات مطابقة للبحث")).toBeTruthy();
     expect(screen.getByText("جرّب كلمة تانية أو اعرض كل الأنواع.")).toBeTruthy();
 
@@ -102,7 +102,7 @@ describe("catalogue", () => {
     await showServices();
     expect(casesCalls()).toHaveLength(1);
     await act(async () => {
-      await fireEvent.press(screen.getByRole("button", { name: "Tarot Coaching، جلسة بموعد" }));
+      await fireEvent.press(screen.getByText("Tarot Coaching"));
     });
     expect(mockOpenScreen).toHaveBeenCalledWith("ServiceDetail", {
       service: expect.objectContaining({ title: "Tarot Coaching" }),
@@ -189,7 +189,7 @@ describe("cases", () => {
 
   it("opening a case reloads the list on return", async () => {
     await showCases();
-    await fireEvent.press(screen.getByRole("button", { name: "طلب 1، اتبعت" }));
+    await fireEvent.press(screen.getByText("طلب 1"));
     expect(mockOpenScreen).toHaveBeenCalledWith("Case", { caseId: "1", title: "طلب 1" });
     expect(casesCalls()).toHaveLength(2);
   });

@@ -199,13 +199,18 @@ function CatalogHeader({ catalog, search, kind, onSearch, onKind }: CatalogListP
         </View>
       )}
       <SearchField value={search} onChange={onSearch} />
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.chips}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        accessibilityRole="radiogroup"
+        style={styles.chips}
+      >
         {KINDS.map((k) => (
           <Pressable
             key={k.key}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={k.label}
-            {...a11yState({ selected: kind === k.key })}
+            {...a11yState({ checked: kind === k.key })}
             onPress={() => onKind(k.key)}
             style={[styles.chip, kind === k.key && styles.chipOn]}
           >
@@ -247,14 +252,13 @@ const ServiceCard = memo(function ServiceCard({
 }) {
   const meta = serviceMeta(service);
   return (
-    <MCard
-      onPress={() => onOpen(service)}
-      accessibilityLabel={`${service.title}، ${service.kindLabel}`}
-      style={styles.card}
-      padding={14}
-    >
+    <MCard onPress={() => onOpen(service)} style={styles.card} padding={14}>
       <View style={styles.row}>
-        <View style={styles.glyphBox}>
+        <View
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          style={styles.glyphBox}
+        >
           <Text style={styles.glyph}>{kindGlyph(service.kind)}</Text>
         </View>
         <View style={styles.cardTexts}>
@@ -472,12 +476,7 @@ export const CaseTile = memo(function CaseTile({
   const progress = stepProgress(row.step);
   const upcoming = row.upcoming && row.upcoming.label !== "" ? row.upcoming.label : null;
   return (
-    <MCard
-      onPress={() => onOpen(row)}
-      accessibilityLabel={`${row.title}، ${row.statusLabel}`}
-      style={styles.card}
-      padding={14}
-    >
+    <MCard onPress={() => onOpen(row)} style={styles.card} padding={14}>
       <View style={styles.row}>
         <Text style={[styles.cardTitle, styles.grow]}>{row.title}</Text>
         <StatusChip status={row.status} label={row.statusLabel} />

@@ -1,0 +1,171 @@
+import { expect, type Page, test } from "@playwright/test";
+
+import { counters, dev, expectAccessible, signIn } from "./helpers";
+
+test.beforeEach(async ({ page }) => {
+  await dev(page, "reset");
+});
+
+const frame = (page: Page) => page.frameLocator("iframe").first();
+const back = (page: Page) =>
+  page.getByRole("button", { name: "رجوع", exact: true }).filter({ visible: true }).last();
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function openServices(page: Page): Promise<void> {
+  await signIn(page);
+  await page.getByRole("button", { name: "الخدمات، طلباتك والخدمات المتاحة" }).click();
+  await expect(visible(page, "جلسة قراءة فلكية")).toBeVisible();
+}
+
+async function openCases(page: Page): Promise<void> {
+  await openServices(page);
+  await page.getByRole("tab", { name: "طلباتي ومواعيدي" }).click();
+  await expect(visible(page, "تفسير خريطة ميلاد").first()).toBeVisible();
+}
+
+/** Back from the in-app web page: its back button walks the page's own history first. */
+async function leaveWebPage(page: Page): Promise<void> {
+  const pages = page.locator("iframe").filter({ visible: true });
+  for (let i = 0; i < 5 && (await pages.count()) > 0; i++) {
+    await back(page).click();
+    await expect(pages)
+      .toHaveCount(0, { timeout: 2000 })
+      .catch(() => undefined);
+  }
+  await expect(pages).toHaveCount(0);
+}
+
+type PushSeam = { __mvPush: { tap: (m: object) => boolean } };
+
+test("search the catalogue, filter by kind, and send a request on its site page", async ({
+  page,
+}) => {
+  await openServices(page);
+  await expectAccessible(page);
+
+  const search = page.getByTestId("services-search");
+  await search.fill("tarot");
+  await expect(visible(page, "Tarot Coaching")).toBeVisible();
+  await expect(visible(page, "جلسة قراءة فلكية")).toHaveCount(0);
+  await search.fill("");
+  await page.getByRole("radio", { name: "خدمة بتسليم" }).click();
+  await expect(visible(page, "تقرير الرمل المكتوب")).toBeVisible();
+  await expect(visible(page, "Tarot Coaching")).toHaveCount(0);
+  await search.fill("مش موجودة");
+  await expect(visible(page, "مفيش خدمات مطابقة للبحث")).toBeVisible();
+  await search.fill("");
+  await page.getByRole("radio", { name: "كل الأنواع" }).click();
+
+  await page.getByRole("button", { name: /جلسة قراءة فلكية/ }).click();
+  await expect(visible(page, "مدة الجلسة: 60 دقيقة · أونلاين عبر Google Meet")).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "اطلب الخدمة" }).click();
+  await expect(frame(page).locator("#page-title")).toHaveText("طلب جلسة قراءة فلكية");
+  await frame(page).locator("#send-request").click();
+  await expect(frame(page).locator("#done")).toBeVisible();
+  await leaveWebPage(page);
+
+  // Closing the request page counts as a request: the cases show, read again from the start.
+  await expect(page.getByRole("tab", { name: "طلباتي ومواعيدي" })).toHaveAttribute(
+    "aria-selected",
+    "true",
+  );
+  await expect(visible(page, "اتبعت ومستني المراجعة").first()).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("cases page on, open a case and its room, send, and come back", async ({ page }) => {
+  await openCases(page);
+  await page.getByRole("button", { name: "اعرض طلبات أقدم" }).click();
+  await expect(visible(page, "متوقف مؤقتًا")).toBeVisible();
+  await expect(page.getByRole("button", { name: "اعرض طلبات أقدم" })).toBeVisible();
+  await page.getByRole("button", { name: "اعرض طلبات أقدم" }).click();
+  await expect(page.getByRole("button", { name: "اعرض طلبات أقدم" })).toHaveCount(0);
+
+  await page.getByRole("button", { name: /^جلسة قراءة فلكية الميعاد اتحدد / }).click();
+  await expect(visible(page, "الموعد: الخميس 7 يناير 2027 · 8:00 م")).toBeVisible();
+  // The second session's link is not a web link: only one way in.
+  await expect(page.getByRole("button", { name: "دخول الاجتماع" })).toHaveCount(1);
+  await expectAccessible(page);
+  const caseLoads = (await counters(page)).calls["services/case"];
+
+  await page.getByRole("button", { name: "محادثة الطلب" }).click();
+  await expect(visible(page, "بعتنالك ملف التحضير.")).toBeVisible();
+  await expect(page.getByTestId("room-members").filter({ visible: true })).toHaveText(
+    "سارة أحمد، أ. ليلى منصور، إدارة ميرافيل",
+  );
+  await expectAccessible(page);
+  await page.getByTestId("room-input").filter({ visible: true }).fill("عندي سؤال عن الميعاد");
+  await page.getByTestId("room-send").filter({ visible: true }).click();
+  await expect(visible(page, "عندي سؤال عن الميعاد")).toBeVisible();
+  await expect(page.getByTestId("room-input").filter({ visible: true })).toHaveValue("");
+  const room = (await (await page.request.get("/__dev/services-room?id=101")).json()) as {
+    read_marks: number;
+  };
+  expect(room.read_marks).toBeGreaterThanOrEqual(1);
+
+  await back(page).click();
+  await expect(visible(page, "الموعد: الخميس 7 يناير 2027 · 8:00 م")).toBeVisible();
+  expect((await counters(page)).calls["services/case"]).toBe(caseLoads);
+});
+
+test("a send whose answer was lost, sent again, shows once", async ({ page }) => {
+  await openCases(page);
+  await page.getByRole("button", { name: /^جلسة قراءة فلكية الميعاد اتحدد / }).click();
+  await page.getByRole("button", { name: "محادثة الطلب" }).click();
+  await expect(visible(page, "بعتنالك ملف التحضير.")).toBeVisible();
+  // Every answer is lost until told otherwise: the browser may repeat a POST on its own.
+  await dev(page, "services-lose-send", { times: 99 });
+  const input = page.getByTestId("room-input").filter({ visible: true });
+  await input.fill("وصلت رسالتي؟");
+  await page.getByTestId("room-send").filter({ visible: true }).click();
+  await expect(page.getByTestId("snack")).toBeVisible();
+  await expect(input).toHaveValue("وصلت رسالتي؟");
+  await dev(page, "services-lose-send", { times: 0 });
+  await page.getByTestId("room-send").filter({ visible: true }).click();
+  await expect(input).toHaveValue("");
+  await expect(visible(page, "وصلت رسالتي؟")).toHaveCount(1);
+  const room = (await (await page.request.get("/__dev/services-room?id=101")).json()) as {
+    texts: string[];
+  };
+  expect(room.texts.filter((t) => t === "وصلت رسالتي؟")).toHaveLength(1);
+});
+
+test("a quote decision opens its page and the case reloads on return", async ({ page }) => {
+  await openCases(page);
+  await page.getByRole("button", { name: /^تفسير خريطة ميلاد في عرض سعر مستنيك / }).click();
+  await expect(visible(page, "خطوتك الجاية")).toBeVisible();
+  await expect(page.getByTestId("quote-3-body").filter({ visible: true })).toBeVisible();
+  await expect(page.getByTestId("quote-2-body")).toHaveCount(0);
+  await expectAccessible(page);
+
+  await page.getByRole("button", { name: "كمّل على الموقع" }).click();
+  await frame(page).locator("#accept-quote").click();
+  await expect(frame(page).locator("#done")).toHaveText("تمام، العرض اتقبل.");
+  await leaveWebPage(page);
+  await expect(visible(page, "مستني الدفع")).toBeVisible();
+  await expect(page.getByText(/^وافقت على عرض #3 · /).filter({ visible: true })).toBeVisible();
+
+  // Back on the list, the case shows its new state too.
+  await back(page).click();
+  await expect(page.getByRole("button", { name: /^تفسير خريطة ميلاد مستني الدفع / })).toBeVisible();
+});
+
+test("a notification of a case opens the case screen; a read-only room has no composer", async ({
+  page,
+}) => {
+  await signIn(page);
+  await page.evaluate(() =>
+    (window as unknown as PushSeam).__mvPush.tap({
+      data: { path: "/?miravel_services=1&case=104", title: "طلبك اتسلّم" },
+      notification: { title: "طلبك اتسلّم", body: "" },
+    }),
+  );
+  await expect(visible(page, "ملاحظة التسليم")).toBeVisible();
+  await expect(visible(page, "الطلب ده اتقفل.")).toBeVisible();
+  await page.getByRole("button", { name: "محادثة الطلب" }).click();
+  await expect(visible(page, "المحادثة دي للقراءة بس دلوقتي.")).toBeVisible();
+  await expect(page.getByTestId("room-input")).toHaveCount(0);
+  await expectAccessible(page);
+});
