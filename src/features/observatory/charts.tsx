@@ -291,7 +291,7 @@ export function ObsChart({ planets, vedic }: ChartProps) {
       <Text accessibilityRole="header" style={styles.title}>
         {vedic ? VEDIC_TITLE : WHEEL_TITLE}
       </Text>
-      <View onLayout={onLayout} style={styles.slot}>
+      <View testID={vedic ? "vedic-slot" : "western-slot"} onLayout={onLayout} style={styles.slot}>
         {side > 0 ? (
           <Pressable
             testID={vedic ? "vedic-drawing" : "western-drawing"}
