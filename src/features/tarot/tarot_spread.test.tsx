@@ -25,10 +25,8 @@ const cards = ["الشمس", "القمر", "النجمة"].map((name, i) =>
 async function laidOut(ui: React.ReactElement) {
   await render(ui);
   // The places are drawn once the spread knows its width.
-  await act(async () => {
-    fireEvent(screen.getByTestId("tarot-spread"), "layout", {
-      nativeEvent: { layout: { width: 400, height: 800, x: 0, y: 0 } },
-    });
+  await fireEvent(screen.getByTestId("tarot-spread"), "layout", {
+    nativeEvent: { layout: { width: 400, height: 800, x: 0, y: 0 } },
   });
 }
 
@@ -64,7 +62,7 @@ it("skip during the second card's flight shows all cards, and the ceremony does 
   expect(faces()).toHaveLength(0);
   await until("بنسحب الكارت 2 من 3...");
   expect(faces()).toHaveLength(1);
-  await act(async () => fireEvent.press(screen.getByText("تخطّي")));
+  await fireEvent.press(screen.getByText("تخطّي"));
   expect(faces()).toHaveLength(3);
   await act(() => jest.advanceTimersByTimeAsync(10_000));
   expect(screen.queryByText(/بنسحب الكارت/)).toBeNull();
@@ -75,10 +73,10 @@ it("opens a card's sheet only once the ceremony is over", async () => {
   await laidOut(<TarotSpread cards={cards} deal onDealt={() => undefined} />);
   await until("بنسحب الكارت 2 من 3...");
   expect(faces()).toHaveLength(1);
-  fireEvent.press(faces()[0]!);
+  await fireEvent.press(faces()[0]!);
   expect(mockDialogs).toHaveLength(0);
-  await act(async () => fireEvent.press(screen.getByText("تخطّي")));
-  fireEvent.press(faces()[0]!);
+  await fireEvent.press(screen.getByText("تخطّي"));
+  await fireEvent.press(faces()[0]!);
   expect(mockDialogs).toHaveLength(1);
 });
 
