@@ -1,5 +1,6 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { type ComponentProps } from "react";
 
 import { ApiError } from "../api/http_api";
 import { deferred } from "../testing";
@@ -61,10 +62,9 @@ afterEach(() => {
 
 async function open(id = 1003) {
   const navigation = { canGoBack: () => true, goBack: jest.fn() };
+  const props = { navigation, route: { key: "l", name: "Lesson", params: { lessonId: id } } };
   const view = await render(
-    <LessonScreen
-      {...({ navigation, route: { key: "l", name: "Lesson", params: { lessonId: id } } } as never)}
-    />,
+    <LessonScreen {...(props as unknown as ComponentProps<typeof LessonScreen>)} />,
   );
   await act(async () => undefined);
   return view;

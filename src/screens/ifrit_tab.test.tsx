@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+
+import { MiravelApi } from "../api/api";
+import { HttpApi } from "../api/http_api";
+import { MemoryStore, memoryRandom } from "../platform/memory";
+import { deferred } from "../testing";
+import { CoursesApi } from "./courses_api";
+import { IfritTab } from "./ifrit_tab";
+
+const mockOpenScreen = jest.fn(async (_n: string, _p?: Record<string, unknown>) => undefined);
+jest.mock("../navigation", () => ({
+  openScreen: (n: string, p?: Record<string, unknown>) => mockOpenScreen(n, p),
+}));
+
+const getJson = jest.fn();
+const postJson = jest.fn();
+beforeEach(() => {
+  jest.clearAllMocks();
+  CoursesApi._client = { getJson, postJson };
+  MiravelApi.setInstanceForTests(
+    new HttpApi({
+      apiRoot: "https://x.invalid",
+      store: new MemoryStore(),
+      random: memoryRandom,
+      pushToken: () => null,
+    }),
+  );
+});
+afterAll(() => {
+  CoursesApi._client = null;
+});
+
+const status = (over: Record<string, unknown> = {}) => ({
+  available: true,
+  can_ask: true,
+  used_percent: 20,
+  questions_left: 8,
+  turns: [{ question: "س١", answer: "ج١", sources: [{ label: "الدقيقة 1:00" }] }],
+  ...over,
+});
+
+it("asks once for two quick taps, and keeps what was typed while the answer came", async () => {
+  getJson.mockResolvedValue(status());
+  await render(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  expect(screen.getByText("📍 الدقيقة 1:00")).toBeTruthy();
+  expect(screen.getByText("استخدام الحصة: 20% · الأسئلة المتبقية: 8")).toBeTruthy();
+
+  const answer = deferred<unknown>();
+  postJson.mockReturnValueOnce(answer.promise);
+  await fireEvent.changeText(screen.getByTestId("ifrit-field"), "سؤال");
+  await fireEvent.press(screen.getByTestId("ifrit-send"));
+  await fireEvent.press(screen.getByTestId("ifrit-send"));
+  expect(screen.getByText("العفريت بيكتب الإجابة…")).toBeTruthy();
+  await fireEvent.changeText(screen.getByTestId("ifrit-field"), "سؤال وكمان");
+  await act(async () => answer.resolve({ turn: {} }));
+  expect(postJson).toHaveBeenCalledTimes(1);
+  expect(postJson.mock.calls[0]![1]).toMatchObject({ lesson_id: 7, message: "سؤال" });
+  expect(screen.getByTestId("ifrit-field").props.value).toBe("سؤال وكمان");
+  expect(getJson).toHaveBeenCalledTimes(2);
+});
+
+it("follows the lesson shown, and offers the subscription page when the assistant is not there", async () => {
+  getJson
+    .mockResolvedValueOnce(status())
+    .mockResolvedValueOnce(status({ available: false, subscribe_path: "" }));
+  const view = await render(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  await view.rerender(<IfritTab lessonId={8} />);
+  await act(async () => undefined);
+  expect(getJson).toHaveBeenLastCalledWith("ifrit", { lesson: "8" });
+  await fireEvent.press(screen.getByText("اشترك في العفريت"));
+  expect(mockOpenScreen).toHaveBeenCalledWith("WebPage", {
+    title: "العفريت",
+    path: "/?miravel_ifrit_education=1",
+  });
+});
+
+it("has no composer when the quota is used up", async () => {
+  getJson.mockResolvedValue(status({ can_ask: false, questions_left: null, used_percent: 100 }));
+  await render(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  expect(screen.getByText("استخدام الحصة: 100%")).toBeTruthy();
+  expect(screen.queryByTestId("ifrit-field")).toBeNull();
+});
