@@ -251,7 +251,8 @@ const styles = StyleSheet.create({
   dotIn: { backgroundColor: C.success },
   dotOut: { borderWidth: 1.5, borderColor: C.muted },
   userTexts: { flex: 1 },
-  userName: { ...font(14.5, "semibold"), color: C.text },
+  // "—" alone has no direction of its own: keep it on the right like the names.
+  userName: { ...font(14.5, "semibold"), color: C.text, writingDirection: "rtl" },
   customerId: { ...font(11.5), color: C.muted, writingDirection: "ltr", alignSelf: "flex-start" },
   lastUse: { ...font(12), color: C.muted, marginTop: 2 },
 });

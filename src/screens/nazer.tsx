@@ -119,6 +119,8 @@ export function NazerScreen({ navigation }: Props) {
   }, [model]);
 
   const list = useRef<FlatList<NazerRow>>(null);
+  // After a send the answer ends with the assistant's reply: follow it once it is laid out.
+  const followEnd = useRef(false);
   const rows = useMemo(
     () => (s.console ? nazerRows(s.console, s.receivedAt) : []),
     [s.console, s.receivedAt],
@@ -144,6 +146,13 @@ export function NazerScreen({ navigation }: Props) {
         keyExtractor={rowKey}
         renderItem={render}
         extraData={s.busy}
+        onContentSizeChange={(_w, h) => {
+          if (!followEnd.current) return;
+          followEnd.current = false;
+          // The whole height: beyond the end is held at the end, and rows not measured yet
+          // cannot make it fall short as an estimate would.
+          list.current?.scrollToOffset({ offset: h, animated: true });
+        }}
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl
@@ -161,9 +170,9 @@ export function NazerScreen({ navigation }: Props) {
         onChange={(t) => model.setText(t)}
         onSend={async () => {
           const before = model.state.console;
+          followEnd.current = true;
           await model._send();
-          // A new answer ends with the assistant's reply: bring it into view.
-          if (model.state.console !== before) list.current?.scrollToEnd({ animated: true });
+          if (model.state.console === before) followEnd.current = false;
         }}
       />
     </View>
