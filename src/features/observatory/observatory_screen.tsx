@@ -12,12 +12,12 @@ import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList, type RouteName } from "../../navigation";
 import { C, font } from "../../theme";
 import { ONE_AT_A_TIME } from "./birth_rules";
+import { _when, balanceDetail, dailyLine } from "./home_texts";
 import {
   isReadingType,
   LEVEL_ORDER,
   levelName,
   ObsApi,
-  type ObsBalance,
   type ObsHistoryPage,
   type ObsPending,
   ObsPendingStore,
@@ -32,35 +32,6 @@ export const HERO_TEXT =
   "خريطة ميلادك محسوبة بدقة من تاريخ ووقت ومكان ميلادك، بالنظامين الغربي والهندي، مع قراءة تفسيرية محفوظة في حسابك.";
 const OWNER_NOTE = "أنت المالك: كل المستويات متاحة لك بدون خصم MVC وبدون حد يومي.";
 const PENDING_TEXT = "عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها.";
-
-/** The free card's line about the daily limit. */
-export function dailyLine(limit: number | null): string {
-  const tail = "إعادة مشاهدة قراءاتك المحفوظة مجانية دائمًا.";
-  if (limit === null || limit === 0) return tail;
-  if (limit === 1) return "خريطة واحدة يوميًا، و" + tail;
-  return limit + " خرائط يوميًا، و" + tail;
-}
-
-const localDate = (seconds: number) => {
-  const d = new Date(seconds * 1000);
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-};
-
-/** The grey line of a package: price, inactive, expiry, those that apply. */
-export function balanceDetail(b: ObsBalance): string {
-  const parts: string[] = [];
-  if (b.price !== null) parts.push(b.price + " MVC");
-  if (!b.active) parts.push("غير فعّالة");
-  if (b.expiresAt !== null) parts.push("تنتهي " + localDate(b.expiresAt));
-  return parts.join(" · ");
-}
-
-/** A history row's time: day/month/year · hh:mm, local. */
-export function _when(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${localDate(seconds)} · ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 function Pill({ text, filled }: { text: string; filled: boolean }) {
   if (!filled) {

@@ -1,10 +1,13 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
+import { closeAllDialogs, DialogHost } from "../../components/dialogs";
+import { deferred } from "../../testing";
 import { ObsChart } from "./charts";
 import { ObsReading, ObsState, PENDING_KEY } from "./obs_models";
 import { ObsApi } from "./observatory_api";
 import { ObservatoryScreen } from "./observatory_screen";
+import { _resetCountryCache, CITY_DEBOUNCE_MS, pickCity, pickCountry } from "./place_sheets";
 import { ObsWaitScreen } from "./reading_wait";
 import { ObsResultScreen } from "./result_view";
 
@@ -41,6 +44,8 @@ jest.mock("./observatory_api", () => ({
     reading: jest.fn(),
     offerPath: jest.fn(async () => null),
     create: jest.fn(),
+    countries: jest.fn(),
+    cities: jest.fn(),
     pending: jest.fn(),
     resume: jest.fn(),
   },
@@ -55,6 +60,8 @@ function props<P>(params: object): P {
 type WaitProps = Parameters<typeof ObsWaitScreen>[0];
 type HomeProps = Parameters<typeof ObservatoryScreen>[0];
 type ResultProps = Parameters<typeof ObsResultScreen>[0];
+
+afterEach(() => act(() => closeAllDialogs()));
 
 beforeEach(async () => {
   jest.clearAllMocks();
@@ -179,5 +186,79 @@ describe("the chart", () => {
     expect(screen.getByText("الشمس: 0.0° الحمل — البيت 1 (غربي)")).toBeTruthy();
     await fireEvent.press(drawing, { nativeEvent: { locationX: 5, locationY: 5 } });
     expect(screen.getByText("اضغط على أي كوكب لعرض موضعه.")).toBeTruthy();
+  });
+});
+
+describe("the place sheets", () => {
+  const EG = { code: "EG", name: "مصر", english: "Egypt" };
+  const city = (name: string) => ({
+    name,
+    arabic: "",
+    timezone: "Africa/Cairo",
+    lat: "1",
+    lon: "2",
+  });
+
+  it("fetches the countries once per run, and not after a failure", async () => {
+    _resetCountryCache();
+    await render(<DialogHost />);
+    mockApi.countries.mockRejectedValueOnce(new Error("مفيش نت"));
+    mockApi.countries.mockResolvedValue([EG]);
+    let picked: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      picked = pickCountry();
+    });
+    expect(await screen.findByText("مفيش نت")).toBeTruthy();
+    await fireEvent.press(screen.getByText("جرّب تاني"));
+    expect(await screen.findByText("Egypt")).toBeTruthy();
+    await fireEvent.changeText(
+      screen.getByPlaceholderText("اكتب اسم الدولة بالعربي أو الإنجليزي"),
+      " XX ",
+    );
+    expect(screen.getByText("مفيش دولة بالاسم ده.")).toBeTruthy();
+    await fireEvent.changeText(
+      screen.getByPlaceholderText("اكتب اسم الدولة بالعربي أو الإنجليزي"),
+      "EGY",
+    );
+    await fireEvent.press(screen.getByText("مصر"));
+    expect(await picked).toEqual(EG);
+
+    await act(async () => {
+      picked = pickCountry();
+    });
+    expect(await screen.findByText("Egypt")).toBeTruthy();
+    expect(mockApi.countries).toHaveBeenCalledTimes(2);
+  });
+
+  it("searches 350 ms after the last keystroke and drops a superseded answer", async () => {
+    jest.useFakeTimers();
+    await render(<DialogHost />);
+    const first = deferred<unknown>();
+    const later = deferred<unknown>();
+    mockApi.cities.mockReturnValueOnce(first.promise).mockReturnValueOnce(later.promise);
+    await act(async () => {
+      void pickCity(EG);
+    });
+    expect(mockApi.cities).toHaveBeenLastCalledWith("EG", "");
+    const field = screen.getByPlaceholderText("اكتب اسم المدينة");
+    for (const text of ["a", "al", "ale "]) {
+      await fireEvent.changeText(field, text);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(CITY_DEBOUNCE_MS - 50);
+      });
+    }
+    expect(mockApi.cities).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(50);
+    });
+    expect(mockApi.cities).toHaveBeenCalledTimes(2);
+    expect(mockApi.cities).toHaveBeenLastCalledWith("EG", "ale");
+    await act(async () => {
+      later.resolve({ cities: [city("Alexandria")], more: false });
+      first.resolve({ cities: [city("Old answer")], more: true });
+    });
+    expect(screen.getByText("Alexandria")).toBeTruthy();
+    expect(screen.queryByText("Old answer")).toBeNull();
+    jest.useRealTimers();
   });
 });
