@@ -2,7 +2,7 @@
 // files and the assistant. The student moves between the course's lessons here.
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from "react";
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { currentAccountId, onSignOut } from "../account_records";
@@ -211,23 +211,39 @@ function Failure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
 function SegTabs({ selected, onSelect }: { selected: number; onSelect: (i: number) => void }) {
   return (
     <View style={styles.seg} accessibilityRole="tablist">
-      {TABS.map((label, i) => {
-        const on = i === selected;
-        return (
-          <Pressable
-            key={label}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: on }}
-            aria-selected={on}
-            onPress={() => onSelect(i)}
-            style={[styles.segment, !on && styles.segmentOff]}
-          >
-            {on ? <GoldGradient /> : null}
-            <Text style={[styles.segLabel, { color: on ? C.onGold : C.text }]}>{label}</Text>
-          </Pressable>
-        );
-      })}
+      {TABS.map((label, i) => (
+        <Segment key={label} label={label} on={i === selected} onPress={() => onSelect(i)} />
+      ))}
     </View>
+  );
+}
+
+const SEG_MS = 180;
+
+function Segment({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
+  const [fill] = useState(() => new Animated.Value(on ? 1 : 0));
+  useEffect(() => {
+    // Colours cannot run on the native driver; this runs only when the tab changes.
+    Animated.timing(fill, {
+      toValue: on ? 1 : 0,
+      duration: SEG_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [fill, on]);
+  const color = fill.interpolate({ inputRange: [0, 1], outputRange: [C.text, C.onGold] });
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected: on }}
+      aria-selected={on}
+      onPress={onPress}
+      style={[styles.segment, styles.segmentOff]}
+    >
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: fill }]}>
+        <GoldGradient />
+      </Animated.View>
+      <Animated.Text style={[styles.segLabel, { color }]}>{label}</Animated.Text>
+    </Pressable>
   );
 }
 

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { openExternal } from "../platform/links";
 import { type LessonDetail } from "./courses_model";
 import { LessonPlayer } from "./lesson_player";
-import { CLOSED_TEXT, PREPARING_TEXT } from "./lesson_player_model";
+import { CLOSED_TEXT, LOAD_FAILED_TEXT, PREPARING_TEXT } from "./lesson_player_model";
 
 jest.mock("../platform/links", () => ({ openExternal: jest.fn(async () => true) }));
 jest.mock("../platform/random", () => ({
@@ -145,4 +145,18 @@ it("drops both web views for a hold reported by the playback page", async () => 
   ]);
   expect(screen.getByText("الوصول متوقف مؤقتًا")).toBeTruthy();
   expect(screen.queryByTestId("player-opener")).toBeNull();
+});
+
+it("ends in the error box with retry when the playback page never answers", async () => {
+  jest.useFakeTimers();
+  try {
+    await mount();
+    await act(async () => void jest.advanceTimersByTime(59_000));
+    expect(screen.queryByTestId("player-error")).toBeNull();
+    await act(async () => void jest.advanceTimersByTime(1_000));
+    expect(screen.getByTestId("player-error").props.children).toBe(LOAD_FAILED_TEXT);
+    expect(screen.getByText("جرّب تاني")).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
 });

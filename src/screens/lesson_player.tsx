@@ -49,6 +49,8 @@ import {
 import { posScript, SKIN_SCRIPT } from "./lesson_player_scripts";
 
 export const WATERMARK_MS = 9000;
+/** A playback page that shows no video by then has failed (the window's own stall check reloads it twice at 12 s each). */
+export const OPEN_LIMIT_MS = 60_000;
 const GLIDE_MS = 3000;
 
 interface PlayerState {
@@ -204,6 +206,15 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
   );
 
   const blocked = st.hold !== null || st.channel !== null;
+  // A page that never answers must not leave the spinner up for good.
+  const waiting = st.opener !== null && !st.shown && st.error === null && !blocked;
+  useEffect(() => {
+    if (!waiting) return;
+    const t = setTimeout(() => {
+      setSt((s) => (s.shown || s.error !== null ? s : { ...s, error: LOAD_FAILED_TEXT }));
+    }, OPEN_LIMIT_MS);
+    return () => clearTimeout(t);
+  }, [waiting, st.generation]);
   let overlay = null;
   if (st.channel) {
     overlay = (
