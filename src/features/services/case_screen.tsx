@@ -483,7 +483,8 @@ const styles = StyleSheet.create({
   small: { ...font(12), color: C.muted, lineHeight: 19 },
   goldSmall: { ...font(12), color: C.gold },
   bold: { ...font(14.5, "bold"), color: C.text },
-  body: { ...font(14), color: C.text, lineHeight: 22 },
+  // Right to left even when a value starts with digits (a date, an amount).
+  body: { ...font(14), color: C.text, lineHeight: 22, writingDirection: "rtl" },
   heading: { ...font(16.5, "bold"), color: C.lightGold, marginTop: 10, marginBottom: 10 },
   pill: {
     flexDirection: "row",

@@ -47,8 +47,8 @@ export function filterServices(
   );
 }
 
-// Each part keeps its own direction (a price in digits inside Arabic text).
-const isolate = (text: string) => `\u2068${text}\u2069`;
+/** Keeps a part's own direction (an amount in digits inside Arabic text). */
+export const isolate = (text: string) => `\u2068${text}\u2069`;
 
 export function serviceMeta(s: ServiceItem): string {
   const parts = [s.price ?? "عرض سعر مخصص"];
@@ -136,11 +136,11 @@ export function quotesNewestFirst(quotes: readonly Quote[]): Quote[] {
 }
 
 export function quoteHeading(q: Quote): string {
-  return `عرض #${q.version} — ${q.amount}`;
+  return `عرض #${q.version} — ${isolate(q.amount)}`;
 }
 
 export function quoteMoney(q: Quote): string {
-  return `دفعة أولى ${q.deposit} · متبقّي ${q.balance}`;
+  return `دفعة أولى ${isolate(q.deposit)} · متبقّي ${isolate(q.balance)}`;
 }
 
 export const CANCELLATION_POLICY =
