@@ -7,6 +7,7 @@ import { deflateSync, crc32 } from "node:zlib";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Account, SiteState } from "./accounts";
+import { DEMO_WEBM } from "./demo_video";
 import { Fail, badRequest, header, jsonBody, optInt } from "./http";
 import type { Site } from "./server";
 
@@ -229,7 +230,7 @@ function seed(now: number): MessagesState {
         }),
         dm(20, false, "وده فيديو قصير عن الطريقة", {
           read: false,
-          file: file("الطريقة.mp4", Buffer.alloc(2048, 7)),
+          file: file("الطريقة.webm", DEMO_WEBM),
         }),
         dm(10, false, "قوليلي لو في حاجة مش واضحة 🌙", { read: false }),
       ],

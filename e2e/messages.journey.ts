@@ -128,9 +128,7 @@ test("a case group opens its case room in its place", async ({ page }) => {
   await expect(page.getByText("مجموعة دورة التاروت")).toBeVisible();
 });
 
-test("received files: full-screen image, a video that cannot play, a document", async ({
-  page,
-}) => {
+test("received files: full-screen image, a video played, a document", async ({ page }) => {
   await openInbox(page);
   await page.getByText("أ. منى الدعم").first().click();
   await page.getByRole("button", { name: "افتح الصورة جدول الكواكب.png" }).click();
@@ -139,9 +137,14 @@ test("received files: full-screen image, a video that cannot play, a document", 
   await expectAccessible(page);
   await page.getByRole("button", { name: "رجوع" }).first().click();
 
-  await page.getByRole("button", { name: "شغّل الفيديو الطريقة.mp4" }).click();
-  await expect(page.getByText("مقدرناش نشغّل الفيديو ده على الموبايل.")).toBeVisible();
+  await page.getByRole("button", { name: "شغّل الفيديو الطريقة.webm" }).click();
+  await expect(page.getByTestId("video-element")).toBeAttached();
+  const toggle = page.getByRole("button", { name: /^(وقّف|شغّل)$/ });
+  await expect(toggle).toBeVisible();
   await expectAccessible(page);
+  await page.getByRole("button", { name: "وقّف" }).click();
+  await expect(page.getByRole("button", { name: "شغّل" })).toBeVisible();
+  await shot(page, "video");
   await page.getByRole("button", { name: "رجوع" }).first().click();
 
   const download = page.waitForEvent("download");
@@ -164,7 +167,7 @@ test("a thread of 2,000 messages opens about as fast as one of 20", async ({ pag
     await page.getByText("الشيخ حسن").click();
     await page.getByRole("button", { name: "رجوع" }).first().click();
     const times: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const started = Date.now();
       await page.getByText("أرشيف الدعم").click();
       await expect(page.getByText(`رسالة رقم ${count}`, { exact: true })).toBeVisible();
@@ -175,7 +178,7 @@ test("a thread of 2,000 messages opens about as fast as one of 20", async ({ pag
   };
   const short = await openTimes(20);
   const long = await openTimes(2000);
-  const median = (t: number[]) => t[1]!;
+  const median = (t: number[]) => t[2]!;
   console.log(`thread open: 20 messages ${median(short)} ms, 2,000 messages ${median(long)} ms`);
   // Loose here (timings on a shared machine); the figures go in the report.
   expect(median(long)).toBeLessThan(median(short) * 3 + 200);

@@ -379,7 +379,9 @@ function SeekBar({ player }: { player: LocalPlayer }) {
     <View
       accessibilityRole="adjustable"
       accessibilityLabel="مكان الفيديو"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
       style={styles.seek}
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
       onStartShouldSetResponder={() => true}
