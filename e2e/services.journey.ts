@@ -169,3 +169,18 @@ test("a notification of a case opens the case screen; a read-only room has no co
   await expect(page.getByTestId("room-input")).toHaveCount(0);
   await expectAccessible(page);
 });
+
+test("a case group leads to the case's room, which reads and sends", async ({ page }) => {
+  await signIn(page);
+  await page.getByRole("tab", { name: /الرسايل/ }).click();
+  await page.getByText("محادثة طلب الاستشارة").first().click();
+  await expect(visible(page, "بعتنالك ملف التحضير.")).toBeVisible();
+  await expectAccessible(page);
+  await page.getByTestId("room-input").filter({ visible: true }).fill("أهلًا من المجموعة");
+  await page.getByTestId("room-send").filter({ visible: true }).click();
+  await expect(visible(page, "أهلًا من المجموعة")).toBeVisible();
+  const room = (await (await page.request.get("/__dev/services-room?id=101")).json()) as {
+    read_marks: number;
+  };
+  expect(room.read_marks).toBeGreaterThanOrEqual(1);
+});
