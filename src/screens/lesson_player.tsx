@@ -74,7 +74,6 @@ const FRESH: Omit<PlayerState, "generation"> = {
   channel: null,
 };
 
-const SETTINGS = SiteWeb.settings({ popups: true });
 const decide = (r: NavigationRequest) => SiteWeb.decide(r);
 const intercept = (r: NavigationRequest) => SiteWeb.intercept(r);
 
@@ -96,6 +95,7 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
     latest.current = { resumeSecond, onPosition, windowOpen: st.popup !== null };
   });
   const path = detail.playbackPath;
+  const settings = useMemo(() => SiteWeb.settings({ popups: true }), []);
 
   const open = useCallback(() => {
     const mine = gen.current;
@@ -256,7 +256,7 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
             key={`opener${st.generation}`}
             testID="player-opener"
             request={st.opener}
-            settings={SETTINGS}
+            settings={settings}
             userScripts={SiteWeb.userScripts}
             onNavigation={decide}
             intercept={intercept}
@@ -274,7 +274,7 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
             testID="player-popup"
             request={st.popup.request}
             windowId={st.popup.id}
-            settings={SETTINGS}
+            settings={settings}
             userScripts={SiteWeb.userScripts}
             onNavigation={decide}
             intercept={intercept}
