@@ -24,7 +24,14 @@ import { type RootParamList } from "../../navigation";
 import { isAppActive, onActiveChange } from "../../platform/app_active";
 import { C, font } from "../../theme";
 import { type Room, type RoomMessage, ServicesApi } from "./services_api";
-import { capText, footerText, lastMessageChanged, SendKey, tooLong } from "./services_rules";
+import {
+  capText,
+  footerText,
+  lastMessageChanged,
+  mergeRoom,
+  SendKey,
+  tooLong,
+} from "./services_rules";
 
 type Props = NativeStackScreenProps<RootParamList, "CaseRoom">;
 
@@ -65,9 +72,10 @@ export function CaseRoomScreen({ route, navigation }: Props) {
   const load = useCallback(
     async (quiet: boolean) => {
       try {
-        const next = await ServicesApi.room(caseId);
+        const fresh = await ServicesApi.room(caseId);
         if (!mounted()) return;
-        const changed = lastMessageChanged(shown.current?.messages ?? null, next.messages);
+        const changed = lastMessageChanged(shown.current?.messages ?? null, fresh.messages);
+        const next = mergeRoom(shown.current, fresh);
         shown.current = next;
         setRoom(next);
         setError(null);
@@ -89,8 +97,6 @@ export function CaseRoomScreen({ route, navigation }: Props) {
   );
 
   useEffect(() => {
-    // The load sets state only once its answer has arrived.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     void load(false);
   }, [load]);
 

@@ -8,6 +8,7 @@ import {
   filterServices,
   footerText,
   lastMessageChanged,
+  mergeRoom,
   meetingLink,
   nextBox,
   planRow,
@@ -206,6 +207,19 @@ describe("room", () => {
     ["first messages", [], [msg(1)], true],
   ])("last message changed: %s", (_name, before, after, changed) => {
     expect(lastMessageChanged(before, after)).toBe(changed);
+  });
+
+  it("a poll with nothing new gives back the shown room; a change keeps the unchanged messages", () => {
+    const shown = { canSend: true, members: ["سارة"], messages: [msg(1), msg(2)] };
+    const same = { canSend: true, members: ["سارة"], messages: [msg(1), msg(2)] };
+    expect(mergeRoom(shown, same)).toBe(shown);
+    const read = { ...same, messages: [msg(1), msg(2, { read: true })] };
+    const merged = mergeRoom(shown, read);
+    expect(merged).not.toBe(shown);
+    expect(merged.messages[0]).toBe(shown.messages[0]);
+    expect(merged.messages[1]).toEqual(msg(2, { read: true }));
+    expect(mergeRoom(shown, { ...same, canSend: false })).not.toBe(shown);
+    expect(mergeRoom(null, same)).toBe(same);
   });
 
   it("keeps the key while the same text is sent again, and only then", () => {

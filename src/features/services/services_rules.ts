@@ -7,6 +7,7 @@ import {
   type Decision,
   type PlanEntry,
   type Quote,
+  type Room,
   type RoomMessage,
   type ServiceItem,
 } from "./services_api";
@@ -206,6 +207,40 @@ export function lastMessageChanged(
   if (!next) return false;
   const prev = before[before.length - 1];
   return !prev || prev.id !== next.id;
+}
+
+function sameMessage(a: RoomMessage, b: RoomMessage): boolean {
+  return (
+    a.id === b.id &&
+    a.at === b.at &&
+    a.name === b.name &&
+    a.text === b.text &&
+    a.mine === b.mine &&
+    a.read === b.read &&
+    a.quoteName === b.quoteName &&
+    a.quoteText === b.quoteText &&
+    a.media === b.media
+  );
+}
+
+/**
+ * The new answer, keeping the shown objects wherever nothing changed: a poll that brings
+ * nothing new gives back the very room on screen, so nothing is drawn again.
+ */
+export function mergeRoom(shown: Room | null, next: Room): Room {
+  if (shown === null) return next;
+  let same =
+    shown.canSend === next.canSend &&
+    shown.members.length === next.members.length &&
+    shown.members.every((m, i) => m === next.members[i]) &&
+    shown.messages.length === next.messages.length;
+  const messages = next.messages.map((m, i) => {
+    const old = shown.messages[i];
+    if (old && sameMessage(old, m)) return old;
+    same = false;
+    return m;
+  });
+  return same ? shown : { ...next, messages };
 }
 
 /**
