@@ -2,7 +2,16 @@
 // files and the assistant. The student moves between the course's lessons here.
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from "react";
-import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import {
+  Animated,
+  FlatList,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { currentAccountId, onSignOut } from "../account_records";
@@ -24,6 +33,7 @@ import { IfritTab } from "./ifrit_tab";
 import {
   circleKind,
   clearPositions,
+  swipedTab,
   LessonPosition,
   type PositionDeps,
   readPosition,
@@ -100,6 +110,16 @@ export function LessonScreen({ navigation, route }: Props) {
   useEffect(() => () => void tracker.flush(), [tracker]);
 
   const reload = useCallback(() => setAttempt((n) => n + 1), []);
+  // The tab pages also follow a sideways swipe; vertical scrolls inside them stay theirs.
+  const [swipe] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        Math.abs(g.dx) > 20 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
+      onPanResponderRelease: (_e, g) => {
+        setTab((t) => swipedTab(t, g.dx, g.dy, TABS.length) ?? t);
+      },
+    }),
+  );
   const back = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
@@ -165,7 +185,7 @@ export function LessonScreen({ navigation, route }: Props) {
         <Text style={styles.course}>{detail.courseTitle}</Text>
       </View>
       <SegTabs selected={tab} onSelect={setTab} />
-      <View style={styles.flex}>
+      <View style={styles.flex} {...swipe.panHandlers}>
         <View style={[styles.flex, tab !== 0 && styles.hidden]}>
           <LessonsList lessons={detail.lessons} current={lessonId} onTap={switchTo} />
         </View>

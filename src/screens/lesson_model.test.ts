@@ -7,6 +7,7 @@ import {
   type PositionDeps,
   posKey,
   readPosition,
+  swipedTab,
 } from "./lesson_model";
 
 function deps(account = "MV-1") {
@@ -140,5 +141,18 @@ describe("the lesson row's circle", () => {
     [{}, 2, "number"],
   ] as const)("%j with current %i → %s", (over, current, kind) => {
     expect(circleKind(item(over), current)).toBe(kind);
+  });
+});
+
+describe("a swipe over the tab pages", () => {
+  it.each([
+    [0, 80, 5, 1],
+    [1, -80, 5, 0],
+    [2, 80, 5, null],
+    [0, -80, 5, null],
+    [0, 40, 0, null],
+    [0, 80, 60, null],
+  ])("from tab %i by (%i, %i) → %j", (from, dx, dy, to) => {
+    expect(swipedTab(from, dx, dy, 3)).toBe(to);
   });
 });

@@ -151,3 +151,13 @@ export function circleKind(item: LessonItem, currentId: number): CircleKind {
   if (item.id === currentId) return "current";
   return "number";
 }
+
+/**
+ * The tab a horizontal swipe leads to, or null when the gesture is no swipe. Right to left:
+ * the next tab lies to the left, so a finger moving right brings it in.
+ */
+export function swipedTab(current: number, dx: number, dy: number, count: number): number | null {
+  if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(dy)) return null;
+  const next = current + (dx > 0 ? 1 : -1);
+  return next >= 0 && next < count ? next : null;
+}
