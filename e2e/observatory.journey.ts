@@ -172,3 +172,54 @@ test("history opens a stored reading", async ({ page }) => {
   await expect(page.getByText("حُفظت قراءتك في مساحتك الخاصة.")).toBeHidden();
   await expectAccessible(page);
 });
+
+test("a chart with every planet draws within a frame of its data", async ({ page }) => {
+  // Marks when the reading's answer arrives and when both drawings hold every badge.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __obs: { arrived: number; drawn: number }[] };
+    w.__obs = [];
+    const original = window.fetch.bind(window);
+    window.fetch = async (...args: Parameters<typeof fetch>) => {
+      const res = await original(...args);
+      if (String(args[0]).includes("observatory/reading")) {
+        const body = await res.clone().arrayBuffer();
+        w.__obs.push({ arrived: performance.now(), drawn: 0 });
+        return new Response(body, { status: res.status, headers: res.headers });
+      }
+      return res;
+    };
+    new MutationObserver(() => {
+      const last = w.__obs[w.__obs.length - 1];
+      if (!last || last.drawn) return;
+      const badges =
+        document.querySelectorAll('[data-testid="western-drawing"] circle').length +
+        document.querySelectorAll('[data-testid="vedic-drawing"] rect').length;
+      // Four circles and one square of frame, twelve badges on each drawing.
+      if (badges >= 4 + 12 + 1 + 12) last.drawn = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await signIn(page);
+  await openObservatory(page);
+  await page.getByRole("button", { name: "قراءاتي المحفوظة" }).last().click();
+  for (let i = 0; i < 7; i++) {
+    await page
+      .getByRole("button", { name: /^خريطة ميلاد وقراءة/ })
+      .nth(i)
+      .click();
+    await expect(page.getByTestId("vedic-drawing")).toBeVisible();
+    await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
+    await expect(page.getByText("صفحة 1")).toBeVisible();
+  }
+  const runs = await page.evaluate(
+    () => (window as unknown as { __obs: { arrived: number; drawn: number }[] }).__obs,
+  );
+  // A run whose badges were counted before its answer was marked (a screen still leaving)
+  // measures nothing.
+  const times = runs
+    .filter((r) => r.drawn > r.arrived)
+    .map((r) => r.drawn - r.arrived)
+    .sort((a, b) => a - b);
+  console.log(`chart render after data, ms: ${times.map((t) => t.toFixed(1)).join(", ")}`);
+  expect(times.length).toBeGreaterThanOrEqual(3);
+  expect(times[Math.floor(times.length / 2)]!).toBeLessThan(16.7);
+});

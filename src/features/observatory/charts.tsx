@@ -9,9 +9,10 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from "react-native";
-import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
+import Svg, { Circle, G, Path, Rect, Text as SvgText } from "react-native-svg";
 
 import { C, FONT, FONT_BOLD, font } from "../../theme";
 import {
@@ -36,6 +37,8 @@ const SELECTED = "#F9E2AA";
 const DARK = "#051B24";
 const SPOKE = "#5F776E";
 const SIGN_NUMBER = "#8FA49C";
+/** Page padding, card padding and border on both sides, as the result screen lays them out. */
+const GUESSED_INSET = 2 * 16 + 2 * 14 + 2;
 
 // Text-style variation selector: without it some fonts draw the signs as coloured emoji.
 const SIGN_GLYPHS = "♈♉♊♋♌♍♎♏♐♑♒♓".split("").map((g) => g + "\uFE0E");
@@ -81,16 +84,14 @@ const polar = (r: number, deg: number) => ({
 
 /** Everything of the wheel that does not depend on the planets. */
 const WheelBase = memo(function WheelBase() {
-  const spokes = Array.from({ length: 12 }, (_, k) => {
+  // The twelve spokes as one path: fewer elements to mount.
+  let spokes = "";
+  const glyphs = Array.from({ length: 12 }, (_, k) => {
     const a = polar(48, 30 * k - 90);
     const b = polar(148, 30 * k - 90);
+    spokes += `M${a.x} ${a.y}L${b.x} ${b.y}`;
     const g = polar(127, 30 * k + 15 - 90);
-    return (
-      <G key={k}>
-        <Line x1={a.x} y1={a.y} x2={b.x} y2={b.y} stroke={SPOKE} strokeWidth={1} />
-        {_text("g", SIGN_GLYPHS[k]!, g.x, g.y, { size: 16, color: GLYPH })}
-      </G>
-    );
+    return _text(`g${k}`, SIGN_GLYPHS[k]!, g.x, g.y, { size: 16, color: GLYPH });
   });
   return (
     <G>
@@ -98,7 +99,8 @@ const WheelBase = memo(function WheelBase() {
       {[48, 104, 148].map((r) => (
         <Circle key={r} cx={180} cy={180} r={r} fill="none" stroke={GOLD_LINE} strokeWidth={1.4} />
       ))}
-      {spokes}
+      <Path d={spokes} stroke={SPOKE} strokeWidth={1} fill="none" />
+      {glyphs}
       {_text("brand", "MIRAVEL", 180, 174, {
         size: 11,
         color: GOLD_LINE,
@@ -163,9 +165,12 @@ const VedicBase = memo(function VedicBase({ lagna }: { lagna: number }) {
         stroke={GOLD_LINE}
         strokeWidth={2}
       />
-      <Line x1={a.x} y1={a.y} x2={b.x} y2={b.y} stroke={GOLD_LINE} strokeWidth={1.3} />
-      <Line x1={c.x} y1={c.y} x2={d.x} y2={d.y} stroke={GOLD_LINE} strokeWidth={1.3} />
-      <Path d={diamond} fill="none" stroke={GOLD_LINE} strokeWidth={1.3} />
+      <Path
+        d={`M${a.x} ${a.y}L${b.x} ${b.y}M${c.x} ${c.y}L${d.x} ${d.y}${diamond}`}
+        fill="none"
+        stroke={GOLD_LINE}
+        strokeWidth={1.3}
+      />
       {HOUSE_CELLS.map((_, i) => {
         const at = signNumberAt(i);
         return _text(`n${i}`, String(signNumber(lagna, i)), at.x, at.y, {
@@ -270,7 +275,11 @@ export function ObsChart({ planets, vedic }: ChartProps) {
   );
   const [selected, setSelected] = useState<{ for: typeof built; index: number } | null>(null);
   const index = selected && selected.for === built ? selected.index : null;
-  const [width, setWidth] = useState(0);
+  // The first frame draws at the width the screen leaves (page and card padding); the
+  // measured width, a frame later, only corrects it. Waiting for it would cost a frame.
+  const window = useWindowDimensions();
+  const [measured, setWidth] = useState<number | null>(null);
+  const width = measured ?? Math.max(0, window.width - GUESSED_INSET);
   const side = chartSide(width);
 
   if (vedic && built.lagna === null) return null;
