@@ -82,16 +82,18 @@ const polar = (r: number, deg: number) => ({
   y: WHEEL_CENTRE + r * Math.sin((deg * Math.PI) / 180),
 });
 
+// The twelve spokes as one path: fewer elements to mount.
+const SPOKES = Array.from({ length: 12 }, (_, k) => {
+  const a = polar(48, 30 * k - 90);
+  const b = polar(148, 30 * k - 90);
+  return `M${a.x} ${a.y}L${b.x} ${b.y}`;
+}).join("");
+
 /** Everything of the wheel that does not depend on the planets. */
 const WheelBase = memo(function WheelBase() {
-  // The twelve spokes as one path: fewer elements to mount.
-  let spokes = "";
-  const glyphs = Array.from({ length: 12 }, (_, k) => {
-    const a = polar(48, 30 * k - 90);
-    const b = polar(148, 30 * k - 90);
-    spokes += `M${a.x} ${a.y}L${b.x} ${b.y}`;
+  const glyphs = SIGN_GLYPHS.map((glyph, k) => {
     const g = polar(127, 30 * k + 15 - 90);
-    return _text(`g${k}`, SIGN_GLYPHS[k]!, g.x, g.y, { size: 16, color: GLYPH });
+    return _text(`g${k}`, glyph, g.x, g.y, { size: 16, color: GLYPH });
   });
   return (
     <G>
@@ -99,7 +101,7 @@ const WheelBase = memo(function WheelBase() {
       {[48, 104, 148].map((r) => (
         <Circle key={r} cx={180} cy={180} r={r} fill="none" stroke={GOLD_LINE} strokeWidth={1.4} />
       ))}
-      <Path d={spokes} stroke={SPOKE} strokeWidth={1} fill="none" />
+      <Path d={SPOKES} stroke={SPOKE} strokeWidth={1} fill="none" />
       {glyphs}
       {_text("brand", "MIRAVEL", 180, 174, {
         size: 11,
