@@ -78,7 +78,13 @@ test("the list switches lessons, the files tab opens a file, and the assistant a
   await page.getByTestId("lesson-row-1003").click();
   await expect(page.getByTestId("lesson-position")).toContainText("/ 10:14");
 
-  await page.getByRole("tab", { name: "الملزمة" }).click();
+  // A sideways swipe over the list brings the next tab in (right to left: it lies to the left).
+  await page.mouse.move(80, 650);
+  await page.mouse.down();
+  await page.mouse.move(200, 652, { steps: 6 });
+  await page.mouse.move(320, 654, { steps: 6 });
+  await page.mouse.up();
+  await expect(page.getByRole("tab", { name: "الملزمة" })).toHaveAttribute("aria-selected", "true");
   await visible(page, "ملزمة الأركانا الصغرى").click();
   // The file's page is pushed over the lesson, whose player frames stay below it.
   const file = page.frameLocator("iframe").last();
