@@ -325,7 +325,7 @@ function LessonRow({
       <Text
         style={[
           styles.rowTitle,
-          font(14, isCurrent ? "bold" : "semibold"),
+          font(14, isCurrent ? "bold" : "regular"),
           { color: item.locked ? C.muted : C.text },
         ]}
         numberOfLines={2}
