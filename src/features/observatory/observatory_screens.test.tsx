@@ -3,10 +3,11 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { closeAllDialogs, DialogHost } from "../../components/dialogs";
 import { deferred } from "../../testing";
+import { ObsBirthForm } from "./birth_form";
 import { ObsChart } from "./charts";
 import { ObsReading, ObsState, PENDING_KEY } from "./obs_models";
 import { ObsApi } from "./observatory_api";
-import { ObservatoryScreen } from "./observatory_screen";
+import { ObsHistoryScreen, ObservatoryScreen } from "./observatory_screen";
 import { _resetCountryCache, CITY_DEBOUNCE_MS, pickCity, pickCountry } from "./place_sheets";
 import { ObsWaitScreen } from "./reading_wait";
 import { ObsResultScreen } from "./result_view";
@@ -45,6 +46,7 @@ jest.mock("./observatory_api", () => ({
     offerPath: jest.fn(async () => null),
     create: jest.fn(),
     countries: jest.fn(),
+    history: jest.fn(),
     cities: jest.fn(),
     pending: jest.fn(),
     resume: jest.fn(),
@@ -114,6 +116,72 @@ describe("the home", () => {
     ).toBeTruthy();
     expect(screen.queryByText(pendingCard) !== null).toBe(shown);
     if (!shown && text.includes("key")) expect(await AsyncStorage.getItem(PENDING_KEY)).toBeNull();
+  });
+});
+
+describe("the home's cases", () => {
+  it("gives the owner every level without prices and no packages", async () => {
+    mockApi.state.mockResolvedValue(
+      ObsState.fromJson({
+        available: true,
+        owner_exempt: true,
+        advanced: true,
+        tiers: { western: { standard: "50", deep: "90" } },
+      }),
+    );
+    await render(<ObservatoryScreen {...props<HomeProps>({})} />);
+    expect(await screen.findByText("القياسي")).toBeTruthy();
+    expect(screen.getByText("العميق")).toBeTruthy();
+    expect(
+      screen.getByText("أنت المالك: كل المستويات متاحة لك بدون خصم MVC وبدون حد يومي."),
+    ).toBeTruthy();
+    expect(screen.queryByText("باقاتي في المرصد")).toBeNull();
+    expect(screen.queryByText("المستويات المتاحة من باقتك")).toBeNull();
+  });
+
+  it("shows the pending card above the closed observatory, and it still opens the wait", async () => {
+    const { openScreen } = jest.requireMock("../../navigation") as { openScreen: jest.Mock };
+    mockApi.state.mockResolvedValue(ObsState.fromJson({ available: false }));
+    await AsyncStorage.setItem(PENDING_KEY, '{"key":"k","account":"MV-1"}');
+    await render(<ObservatoryScreen {...props<HomeProps>({})} />);
+    const card = await screen.findByText("عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها.");
+    expect(screen.getByText("المرصد مش مفتوح لحسابك دلوقتي.")).toBeTruthy();
+    expect(screen.queryByText("احسب خريطتي ✦")).toBeNull();
+    await fireEvent.press(card);
+    expect(openScreen).toHaveBeenCalledWith("ObsWait", {
+      pending: expect.objectContaining({ key: "k", id: null }),
+    });
+  });
+});
+
+describe("the history", () => {
+  type HistoryProps = Parameters<typeof ObsHistoryScreen>[0];
+  const page = (rows: object[], prev: boolean, next: boolean) => ({
+    rows: rows as never,
+    hasPrevious: prev,
+    hasNext: next,
+  });
+
+  it("asks for page 0 first, labels it 1, and shows no empty text on an empty later page", async () => {
+    mockApi.history
+      .mockResolvedValueOnce(page([{ id: "7", createdAt: 0 }], false, true))
+      .mockResolvedValueOnce(page([], true, false));
+    await render(<ObsHistoryScreen {...props<HistoryProps>({})} />);
+    expect(await screen.findByText("صفحة 1")).toBeTruthy();
+    expect(mockApi.history).toHaveBeenCalledWith(0);
+    await fireEvent.press(screen.getByText("الأقدم"));
+    expect(await screen.findByText("صفحة 2")).toBeTruthy();
+    expect(screen.queryByText("لسه ما عندكش قراءات محفوظة في المرصد.")).toBeNull();
+    expect(screen.getByRole("button", { name: "الأقدم" }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+  });
+
+  it("says so when the first page is empty", async () => {
+    mockApi.history.mockResolvedValueOnce(page([], false, false));
+    await render(<ObsHistoryScreen {...props<HistoryProps>({})} />);
+    expect(await screen.findByText("لسه ما عندكش قراءات محفوظة في المرصد.")).toBeTruthy();
+    expect(screen.queryByText("صفحة 1")).toBeNull();
   });
 });
 
@@ -260,5 +328,94 @@ describe("the place sheets", () => {
     expect(screen.getByText("Alexandria")).toBeTruthy();
     expect(screen.queryByText("Old answer")).toBeNull();
     jest.useRealTimers();
+  });
+});
+
+describe("the birth form", () => {
+  type FormProps = Parameters<typeof ObsBirthForm>[0];
+  const state = ObsState.fromJson({
+    available: true,
+    free: { available: true },
+    advanced: true,
+    tiers: { vedic: { standard: "50", deep: "90" } },
+    tier_access: { "50": true },
+  });
+
+  async function fillToReview() {
+    await render(
+      <>
+        <ObsBirthForm {...props<FormProps>({ state })} />
+        <DialogHost />
+      </>,
+    );
+    await fireEvent.press(screen.getByRole("button", { name: /^تاريخ الميلاد/ }));
+    await fireEvent.changeText(screen.getByLabelText("اليوم"), "31");
+    await fireEvent.changeText(screen.getByLabelText("الشهر"), "2");
+    await fireEvent.changeText(screen.getByLabelText("السنة"), "1990");
+    await fireEvent.press(screen.getByText("تم"));
+    expect(screen.getByText("التاريخ ده مش صحيح أو خارج المدى.")).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText("الشهر"), "3");
+    await fireEvent.press(screen.getByText("تم"));
+    await fireEvent.press(screen.getByText("التالي"));
+    expect(screen.getByText("اختر ساعة ودقيقة الميلاد.")).toBeTruthy();
+    await fireEvent.press(screen.getByRole("button", { name: /^وقت الميلاد/ }));
+    await fireEvent.changeText(screen.getByLabelText("الساعة"), "0");
+    await fireEvent.changeText(screen.getByLabelText("الدقيقة"), "5");
+    await fireEvent.press(screen.getByText("تم"));
+    expect(screen.getByText("12:05 صباحًا")).toBeTruthy();
+    await fireEvent.press(screen.getByText("التالي"));
+    await fireEvent.press(screen.getByText("مدينتك مش موجودة؟ أدخل الموقع يدويًا"));
+    await fireEvent.changeText(screen.getByLabelText("المنطقة الزمنية"), "Asia/Dubai");
+    await fireEvent.changeText(screen.getByLabelText("خط العرض"), "25.2");
+    await fireEvent.press(screen.getByText("التالي"));
+    expect(screen.getByText("أكمل منطقة وموضع مدينة الميلاد.")).toBeTruthy();
+    await fireEvent.changeText(screen.getByLabelText("خط الطول"), "55.27");
+    await fireEvent.press(screen.getByText("التالي"));
+    expect(screen.getByText("راجع بياناتك")).toBeTruthy();
+    expect(screen.getByText("1990-03-31")).toBeTruthy();
+    expect(screen.getByText("00:05")).toBeTruthy();
+  }
+
+  it("sends one request at a time, and shows a refusal with the package hint", async () => {
+    const { openScreen } = jest.requireMock("../../navigation") as { openScreen: jest.Mock };
+    await fillToReview();
+    await AsyncStorage.setItem(PENDING_KEY, '{"key":"old","account":"MV-1"}');
+    await fireEvent.press(screen.getByText("احسب خريطتي ✦"));
+    expect(await screen.findByText("راجع حالة القراءة المحفوظة أولًا.")).toBeTruthy();
+    expect(openScreen).not.toHaveBeenCalled();
+    expect(JSON.parse((await AsyncStorage.getItem(PENDING_KEY))!).key).toBe("old");
+
+    await AsyncStorage.removeItem(PENDING_KEY);
+    await fireEvent.press(screen.getByText("التحليل المدفوع"));
+    // The tiers have no western: the first offered type takes its place.
+    expect(screen.getByText("الهندية (الفيدية)")).toBeTruthy();
+    await fireEvent.press(screen.getByText("المستوى العميق"));
+    expect(screen.getByText("المستوى ده محتاج باقة المرصد بسعر 90 MVC.")).toBeTruthy();
+    await fireEvent.press(screen.getByText("المستوى القياسي"));
+    mockApi.state.mockResolvedValue(state);
+    openScreen.mockResolvedValueOnce("الموقع رفض الطلب.");
+    await fireEvent.press(screen.getByText("ابدأ التحليل · 50 MVC"));
+    expect(
+      await screen.findByText(
+        "الموقع رفض الطلب. — لهذا المستوى تحتاج باقة المرصد بسعر 50 MVC في رصيد قراءاتي.",
+      ),
+    ).toBeTruthy();
+    const [name, params] = openScreen.mock.calls[0] as [string, { pending: object; birth: object }];
+    expect(name).toBe("ObsWait");
+    expect(params.pending).toMatchObject({
+      type: "vedic",
+      level: "standard",
+      id: null,
+      account: "MV-1",
+    });
+    expect((params.pending as { key: string }).key).toMatch(/^[0-9a-f]{32}$/);
+    expect(params.birth).toEqual({
+      date: "1990-03-31",
+      time: "00:05",
+      timezone: "Asia/Dubai",
+      lat: "25.2",
+      lon: "55.27",
+      place: null,
+    });
   });
 });
