@@ -381,8 +381,8 @@ export function ObsBirthForm({ navigation, route }: Props) {
               accessibilityLabel="خط العرض"
               value={lat}
               onChangeText={setLat}
-              keyboardType="numbers-and-punctuation"
-              inputMode="decimal"
+              // Android's numeric keyboard has the sign and the decimal point.
+              keyboardType="numeric"
               style={styles.ltr}
             />
           </View>
@@ -392,8 +392,7 @@ export function ObsBirthForm({ navigation, route }: Props) {
               accessibilityLabel="خط الطول"
               value={lon}
               onChangeText={setLon}
-              keyboardType="numbers-and-punctuation"
-              inputMode="decimal"
+              keyboardType="numeric"
               style={styles.ltr}
             />
           </View>
