@@ -75,6 +75,23 @@ test("search the catalogue, filter by kind, and send a request on its site page"
   await expectAccessible(page);
 });
 
+// Drawn on an empty stretch of the page: a mouse released over a card would also click it.
+async function swipe(page: Page, dx: number): Promise<void> {
+  await page.mouse.move(206, 760);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(206 + (dx * i) / 8, 760);
+  await page.mouse.up();
+}
+
+test("a swipe towards the right brings in the cases tab", async ({ page }) => {
+  await openServices(page);
+  const cases = page.getByRole("tab", { name: "طلباتي ومواعيدي" });
+  await page.getByTestId("services-search").fill("مش موجودة");
+  await swipe(page, 160);
+  await expect(cases).toHaveAttribute("aria-selected", "true");
+  await expect(visible(page, "في عرض سعر مستنيك")).toBeVisible();
+});
+
 test("cases page on, open a case and its room, send, and come back", async ({ page }) => {
   await openCases(page);
   await page.getByRole("button", { name: "اعرض طلبات أقدم" }).click();

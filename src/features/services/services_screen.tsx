@@ -13,6 +13,7 @@ import {
 import {
   ActivityIndicator,
   FlatList,
+  PanResponder,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -70,6 +71,22 @@ export function ServicesScreen({ navigation }: { navigation?: Nav }) {
     navigation?.setOptions({ headerTitle: () => <ServicesTitle /> });
   }, [navigation]);
 
+  // A sideways swipe changes the tab. Right to left, the second tab lies to the left, so a
+  // swipe towards the right brings it in.
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        // Asked before the cards, so a swipe that starts on one is not also a tap.
+        onMoveShouldSetPanResponderCapture: (_e, g) =>
+          Math.abs(g.dx) > 24 && Math.abs(g.dx) > 2 * Math.abs(g.dy),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dx > 60) setTab(1);
+          else if (g.dx < -60) setTab(0);
+        },
+      }),
+    [],
+  );
+
   // The site cannot tell whether a request was really sent: closing its page counts as one.
   const afterRequest = useCallback(() => {
     setTab(1);
@@ -77,7 +94,7 @@ export function ServicesScreen({ navigation }: { navigation?: Nav }) {
   }, []);
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} {...swipe.panHandlers}>
       <View accessibilityRole="tablist" style={styles.tabs}>
         {TABS.map((label, i) => (
           <Pressable
