@@ -139,7 +139,7 @@ test("a reload during the wait, then back in from the home's pending card", asyn
   await expect(card).toBeHidden();
 });
 
-test("a site's 404 page while waiting is no verdict; the site's own is", async ({ page }) => {
+test("a proxy's 404 page while waiting is no verdict", async ({ page }) => {
   await dev(page, "observatory-timing", { reserved_ms: 500, done_ms: 4000 });
   await dev(page, "observatory-lose-create");
   await dev(page, "fault", { path: "observatory/pending", kind: "html", status: 404, times: 2 });
@@ -151,6 +151,24 @@ test("a site's 404 page while waiting is no verdict; the site's own is", async (
     page.getByText("الاتصال بالموقع بيقطع… قراءتك لسه شغّالة، وبنحاول نوصل لها تاني لوحدنا."),
   ).toBeVisible();
   await expect(page.getByText("حُفظت قراءتك في مساحتك الخاصة.")).toBeVisible({ timeout: 25_000 });
+});
+
+test("a request that never reached the site ends with nothing charged", async ({ page }) => {
+  // A browser sends a request again when a reused connection drops: every try is dropped.
+  await dev(page, "fault", { path: "observatory/create", kind: "drop", times: 10 });
+  await signIn(page);
+  await openObservatory(page);
+  await fillBirthForm(page);
+  await page.getByRole("button", { name: "احسب خريطتي ✦" }).click();
+  await expect(
+    page.getByText("طلبك ما اتسجلش على الموقع، ومفيش حاجة اتخصمت. جرّب تاني."),
+  ).toBeVisible({ timeout: 15_000 });
+  await shot(page, "wait-absent");
+  await expectAccessible(page);
+  await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
+  // The form closed with the wait; the home has no pending card.
+  await expect(page.getByText("الخريطة الأساسية")).toBeVisible();
+  await expect(page.getByText("عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها.")).toBeHidden();
 });
 
 test("history opens a stored reading", async ({ page }) => {
