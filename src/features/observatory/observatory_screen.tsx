@@ -3,6 +3,7 @@ import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { ApiError } from "../../api/http_api";
 import { GoldButton, MCard, OutlineGoldButton, Spinner, ErrorRetry } from "../../components/common";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
@@ -32,6 +33,15 @@ export const HERO_TEXT =
   "خريطة ميلادك محسوبة بدقة من تاريخ ووقت ومكان ميلادك، بالنظامين الغربي والهندي، مع قراءة تفسيرية محفوظة في حسابك.";
 const OWNER_NOTE = "أنت المالك: كل المستويات متاحة لك بدون خصم MVC وبدون حد يومي.";
 const PENDING_TEXT = "عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها.";
+
+/** The site's own message for its failures; one plain sentence for anything else. */
+async function siteOnly<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    throw e instanceof ApiError ? e : new Error("حصلت مشكلة. جرّب تاني.");
+  }
+}
 
 function Pill({ text, filled }: { text: string; filled: boolean }) {
   if (!filled) {
@@ -169,11 +179,13 @@ interface HomeData {
 
 export function ObservatoryScreen({ navigation }: HomeProps) {
   const [pending, setPending] = useState<ObsPending | null>(null);
-  const load = useLoad<HomeData>(async () => {
-    const [st, p] = await Promise.all([ObsApi.state(), ObsPendingStore.load()]);
-    setPending(p);
-    return { st, pending: p };
-  });
+  const load = useLoad<HomeData>(() =>
+    siteOnly(async () => {
+      const [st, p] = await Promise.all([ObsApi.state(), ObsPendingStore.load()]);
+      setPending(p);
+      return { st, pending: p };
+    }),
+  );
   const mounted = useMounted();
 
   // Every screen opened from here reloads the page when it closes.
@@ -334,7 +346,7 @@ function Empty({ children }: { children: ReactNode }) {
 
 export function ObsHistoryScreen(_props: HistoryProps) {
   const [page, setPage] = useState(0);
-  const load = useLoad(() => ObsApi.history(page), [page]);
+  const load = useLoad(() => siteOnly(() => ObsApi.history(page)), [page]);
   const { state } = load;
   if (state.kind === "loading") return <Spinner />;
   if (state.kind === "error") {
