@@ -92,6 +92,73 @@ describe("the wait", () => {
   });
 });
 
+describe("the wait's endings", () => {
+  const pending = {
+    key: "k",
+    type: "vedic",
+    level: "deep",
+    at: Date.now(),
+    id: "7",
+    account: "MV-1",
+  };
+  const birth = {
+    date: "1990-01-01",
+    time: "10:00",
+    timezone: "Africa/Cairo",
+    lat: "1",
+    lon: "2",
+    place: null,
+  };
+
+  it("replaces itself with the fresh result", async () => {
+    mockApi.resume.mockResolvedValue({ id: "7", state: "COMPLETE", elapsed: 5 });
+    mockApi.pending.mockResolvedValue({ id: "7", state: "UNKNOWN", elapsed: 5 });
+    const p = props<WaitProps>({ pending });
+    jest.useFakeTimers();
+    await render(<ObsWaitScreen {...p} />);
+    expect(screen.getByText("القراءة الهندية (الفيدية) — المستوى العميق")).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(3000);
+    });
+    jest.useRealTimers();
+    expect(p.navigation.replace).toHaveBeenCalledWith("ObsResult", { id: "7", fresh: true });
+  });
+
+  it("hands a refusal back to the form", async () => {
+    const { setScreenResult } = jest.requireMock("../../navigation") as {
+      setScreenResult: jest.Mock;
+    };
+    const { ApiError } = jest.requireActual("../../api/http_api");
+    mockApi.create.mockRejectedValue(new ApiError("PACKAGE_REQUIRED", "محتاج باقة", 422));
+    const p = props<WaitProps>({ rid: "r9", pending: { ...pending, id: null }, birth });
+    await render(<ObsWaitScreen {...p} />);
+    await act(async () => undefined);
+    expect(setScreenResult).toHaveBeenCalledWith("r9", "محتاج باقة");
+    expect(p.navigation.goBack).toHaveBeenCalled();
+  });
+
+  it("offers to give up a request the site never confirmed, dropping its record", async () => {
+    await AsyncStorage.setItem(PENDING_KEY, JSON.stringify({ ...pending, id: null }));
+    mockApi.pending.mockRejectedValue(new Error("offline"));
+    const p = props<WaitProps>({ pending: { ...pending, id: null } });
+    jest.useFakeTimers();
+    await render(<ObsWaitScreen {...p} />);
+    for (let t = 0; t < 340; t += 10) {
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(10_000);
+      });
+    }
+    jest.useRealTimers();
+    expect(screen.getByText("لسه ما وصلناش تأكيد إن طلبك اتسجل على الموقع.")).toBeTruthy();
+    expect(screen.getByText("مراجعة حالة القراءة")).toBeTruthy();
+    expect(await AsyncStorage.getItem(PENDING_KEY)).not.toBeNull();
+    await fireEvent.press(screen.getByText("إلغاء الانتظار"));
+    await act(async () => undefined);
+    expect(await AsyncStorage.getItem(PENDING_KEY)).toBeNull();
+    expect(p.navigation.goBack).toHaveBeenCalled();
+  });
+});
+
 describe("the home", () => {
   const state = ObsState.fromJson({ available: true, free: { available: true, daily_limit: 3 } });
   const pendingCard = "عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها.";
