@@ -47,6 +47,9 @@ export async function signIn(page: Page, login = DEMO.student): Promise<void> {
 
 /** Runs axe-core on what is on screen: no critical or serious violation, listed when failing. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // A modal that is fading out keeps aria-modal but has dropped its dialog role already;
+  // check the screen once it has settled.
+  await expect(page.locator('[aria-modal="true"]:not([role])')).toHaveCount(0);
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations.filter((v) => v.impact === "critical" || v.impact === "serious");
   const report = bad
