@@ -27,6 +27,8 @@ const EXPO_MODULES = [
   "expo-secure-store",
   "expo-file-system",
   "expo-video",
+  "expo-image-picker",
+  "expo-document-picker",
   "expo-intent-launcher",
   "expo-localization",
   "expo-system-ui",
@@ -35,6 +37,7 @@ const EXPO_MODULES = [
 const RN_MODULES = [
   "react-native-webview",
   "@react-native-cookies/cookies",
+  "@react-native-community/datetimepicker",
   "@react-native-firebase/app",
   "@react-native-firebase/messaging",
 ];

@@ -13,6 +13,19 @@ import { ObsWaitScreen } from "./reading_wait";
 import { ObsResultScreen } from "./result_view";
 
 const mockCounts = { card: 0, bar: 0 };
+// Android's picker dialogs answer with the day or time the test chooses.
+jest.mock("@react-native-community/datetimepicker", () => ({
+  DateTimePickerAndroid: { open: jest.fn() },
+}));
+function pickerAnswers(date: Date) {
+  const { DateTimePickerAndroid } = jest.requireMock<{
+    DateTimePickerAndroid: { open: jest.Mock };
+  }>("@react-native-community/datetimepicker");
+  DateTimePickerAndroid.open.mockImplementationOnce(
+    (p: { onChange: (e: { type: string }, d: Date) => void }) => p.onChange({ type: "set" }, date),
+  );
+}
+
 jest.mock("../../components/common", () => {
   const actual = jest.requireActual("../../components/common");
   return {
@@ -415,20 +428,12 @@ describe("the birth form", () => {
         <DialogHost />
       </>,
     );
+    pickerAnswers(new Date(1990, 2, 31, 12));
     await fireEvent.press(screen.getByRole("button", { name: /^تاريخ الميلاد/ }));
-    await fireEvent.changeText(screen.getByLabelText("اليوم"), "31");
-    await fireEvent.changeText(screen.getByLabelText("الشهر"), "2");
-    await fireEvent.changeText(screen.getByLabelText("السنة"), "1990");
-    await fireEvent.press(screen.getByText("تم"));
-    expect(screen.getByText("التاريخ ده مش صحيح أو خارج المدى.")).toBeTruthy();
-    await fireEvent.changeText(screen.getByLabelText("الشهر"), "3");
-    await fireEvent.press(screen.getByText("تم"));
     await fireEvent.press(screen.getByText("التالي"));
     expect(screen.getByText("اختر ساعة ودقيقة الميلاد.")).toBeTruthy();
+    pickerAnswers(new Date(2000, 0, 1, 0, 5));
     await fireEvent.press(screen.getByRole("button", { name: /^وقت الميلاد/ }));
-    await fireEvent.changeText(screen.getByLabelText("الساعة"), "0");
-    await fireEvent.changeText(screen.getByLabelText("الدقيقة"), "5");
-    await fireEvent.press(screen.getByText("تم"));
     expect(screen.getByText("12:05 صباحًا")).toBeTruthy();
     await fireEvent.press(screen.getByText("التالي"));
     await fireEvent.press(screen.getByText("مدينتك مش موجودة؟ أدخل الموقع يدويًا"));
