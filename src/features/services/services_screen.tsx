@@ -39,6 +39,7 @@ import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { LoadView, useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
+import { TabStrip } from "../../components/tab_strip";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../../navigation";
 import { C, font } from "../../theme";
@@ -95,20 +96,7 @@ export function ServicesScreen({ navigation }: { navigation?: Nav }) {
 
   return (
     <View style={styles.screen} {...swipe.panHandlers}>
-      <View accessibilityRole="tablist" style={styles.tabs}>
-        {TABS.map((label, i) => (
-          <Pressable
-            key={label}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            {...a11yState({ selected: tab === i })}
-            onPress={() => setTab(i)}
-            style={[styles.tab, tab === i && styles.tabOn]}
-          >
-            <Text style={[styles.tabLabel, { color: tab === i ? C.gold : C.muted }]}>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <TabStrip labels={TABS} selected={tab} onSelect={setTab} />
       {/* Both tabs stay mounted, so each keeps its list and place while the other shows. */}
       <View style={[styles.page, tab !== 0 && styles.hidden]}>
         <CatalogTab onRequested={afterRequest} />
@@ -521,16 +509,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
   titleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
   title: { ...font(19, "bold"), color: C.gold },
-  tabs: { flexDirection: "row", borderBottomWidth: 1, borderBottomColor: C.lines },
-  tab: {
-    flex: 1,
-    alignItems: "center",
-    paddingVertical: 12,
-    borderBottomWidth: 2,
-    borderBottomColor: "transparent",
-  },
-  tabOn: { borderBottomColor: C.gold },
-  tabLabel: { ...font(14, "semibold") },
   page: { flex: 1 },
   hidden: { display: "none" },
   list: { padding: 16, paddingBottom: 32 },

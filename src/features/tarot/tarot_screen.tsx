@@ -7,6 +7,7 @@ import { AppDialog, DialogButton, showDialog, useDialogTitleId } from "../../com
 import { errorText } from "../../components/format";
 import { MaterialCommunityIcons, MaterialIcons } from "../../components/icons";
 import { LoadView, useLoad } from "../../components/load";
+import { TabStrip } from "../../components/tab_strip";
 import { TextField } from "../../components/text_field";
 import { useMounted } from "../../components/timers";
 import { openScreen } from "../../navigation";
@@ -46,19 +47,7 @@ export function TarotScreen() {
 
   return (
     <View style={styles.page}>
-      <View style={styles.tabs} accessibilityRole="tablist">
-        {TABS.map((label, i) => (
-          <Pressable
-            key={label}
-            accessibilityRole="tab"
-            {...a11yState({ selected: tab === i })}
-            onPress={() => setTab(i)}
-            style={[styles.tab, tab === i && styles.tabOn]}
-          >
-            <Text style={[styles.tabLabel, { color: tab === i ? C.gold : C.muted }]}>{label}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <TabStrip labels={TABS} selected={tab} onSelect={setTab} />
       <LoadView
         load={home}
         render={(h) => (
@@ -526,21 +515,6 @@ async function confirmReading(method: TarotMethod, question: string, daily: bool
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.page },
-  tabs: {
-    flexDirection: "row",
-    borderBottomWidth: 1,
-    borderBottomColor: C.lines,
-    backgroundColor: C.page,
-  },
-  tab: {
-    flex: 1,
-    alignItems: "center",
-    paddingVertical: 12,
-    borderBottomWidth: 2,
-    borderBottomColor: "transparent",
-  },
-  tabOn: { borderBottomColor: C.gold },
-  tabLabel: { ...font(14, "semibold") },
   body: { flex: 1 },
   hidden: { display: "none" },
   list: { padding: 16, paddingBottom: 32 },
