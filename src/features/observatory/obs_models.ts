@@ -1,26 +1,10 @@
 // The observatory's models, read from the site's answers by total converters, and the
 // vocabularies its screens share. No React and no platform here: tests run it in Node.
-import { type Json } from "../../api/models";
+import { _s, isJsonObject as isObject, type Json } from "../../api/models";
+
+export { _s };
 
 // ---- converters ------------------------------------------------------------------------------
-
-function isObject(v: unknown): v is Json {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Text form: null gives "", numbers and flags their usual text. */
-export function _s(v: unknown): string {
-  if (v === null || v === undefined) return "";
-  if (typeof v === "string") return v;
-  if (typeof v === "object") {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return "";
-    }
-  }
-  return String(v);
-}
 
 const INTEGER_TEXT = /^[+-]?\d+$/;
 
