@@ -210,6 +210,13 @@ try {
   await page.getByText("تأكيد", { exact: true }).last().click();
   await page.getByText("الأدوات المجانية", { exact: false }).waitFor();
 
+  // Long tasks from the start of each load, the shell's first build included.
+  await page.addInitScript(() => {
+    window.__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask" });
+  });
   const openWallet = async (count) => {
     await dev("/__dev/wallet-operations", { count });
     await page.reload();
@@ -217,26 +224,38 @@ try {
     await page.evaluate(() => {
       window.__tap = null;
       window.__rows = null;
-      window.__long = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__long.push([e.startTime, e.duration]);
-      }).observe({ type: "longtask" });
-      addEventListener("pointerdown", () => (window.__tap ??= performance.now()), true);
-      const obs = new MutationObserver(() => {
-        if (!document.body.textContent.includes("عملية رقم 1")) return;
-        obs.disconnect();
-        requestAnimationFrame(() => (window.__rows = performance.now()));
-      });
-      obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+      // Every tab is built with the shell, so the rows may be in the page before the tap:
+      // what counts is the first frame after the tap that shows one on screen.
+      const row = () =>
+        [...document.querySelectorAll("div")].find(
+          (d) => d.childElementCount === 0 && d.textContent === "عملية رقم 1",
+        );
+      const shown = () => {
+        const r = row()?.getBoundingClientRect();
+        return (
+          r !== undefined && r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight
+        );
+      };
+      const watch = () => {
+        if (shown()) window.__rows = performance.now();
+        else requestAnimationFrame(watch);
+      };
+      addEventListener(
+        "pointerdown",
+        () => {
+          if (window.__tap !== null) return;
+          window.__tap = performance.now();
+          requestAnimationFrame(watch);
+        },
+        true,
+      );
     });
     await page.getByText("المحفظة").last().click();
     await page.waitForFunction(() => window.__rows !== null, null, { timeout: 30_000 });
     await page.waitForTimeout(1500);
     return page.evaluate(() => ({
       shown: window.__rows - window.__tap,
-      blocked: window.__long
-        .filter(([start]) => start >= window.__tap)
-        .reduce((n, [, d]) => n + d, 0),
+      blocked: window.__long.reduce((n, [, d]) => n + d, 0),
     }));
   };
   const list = { 20: [], 2000: [] };
@@ -246,7 +265,7 @@ try {
   await context.close();
   const listMed = (n, key) => median(list[n].map((r) => r[key]));
   const listRows = [
-    ["wallet tap to first rows", "shown"],
+    ["wallet tap to rows on screen", "shown"],
     ["wallet main thread blocked", "blocked"],
   ].map(([what, key]) => ({
     what,
@@ -259,7 +278,8 @@ try {
   console.table(rows);
   console.log(
     `=== wallet list, 2,000 against 20 operations (median of ${LIST_ROUNDS} each; ` +
-      "blocked: long tasks in the 1.5 s after the tap)",
+      "blocked: long tasks from the reload to 1.5 s after the tap, since the shell builds " +
+      "every tab, the wallet too, when it starts)",
   );
   console.table(listRows);
 } finally {
