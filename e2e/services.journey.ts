@@ -36,8 +36,6 @@ async function leaveWebPage(page: Page): Promise<void> {
   await expect(pages).toHaveCount(0);
 }
 
-type PushSeam = { __mvPush: { tap: (m: object) => boolean } };
-
 test("search the catalogue, filter by kind, and send a request on its site page", async ({
   page,
 }) => {
@@ -169,16 +167,14 @@ test("a quote decision opens its page and the case reloads on return", async ({ 
   await expect(page.getByRole("button", { name: /^تفسير خريطة ميلاد مستني الدفع / })).toBeVisible();
 });
 
-test("a notification of a case opens the case screen; a read-only room has no composer", async ({
+test("a closed case shows its delivery, and its read-only room has no composer", async ({
   page,
 }) => {
-  await signIn(page);
-  await page.evaluate(() =>
-    (window as unknown as PushSeam).__mvPush.tap({
-      data: { path: "/?miravel_services=1&case=104", title: "طلبك اتسلّم" },
-      notification: { title: "طلبك اتسلّم", body: "" },
-    }),
-  );
+  await openCases(page);
+  await page
+    .getByRole("button", { name: /^تقرير الرمل المكتوب اتسلّم / })
+    .first()
+    .click();
   await expect(visible(page, "ملاحظة التسليم")).toBeVisible();
   await expect(visible(page, "الطلب ده اتقفل.")).toBeVisible();
   await page.getByRole("button", { name: "محادثة الطلب" }).click();

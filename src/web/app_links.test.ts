@@ -34,14 +34,8 @@ describe("AppLinks.open", () => {
     // The first rule that matches wins.
     ["/?miravel_dm=1&thread=5&miravel_notifications=1", ["Thread", { id: 5, title: "الرسايل" }]],
     ["/miravel-course/12/", web("إشعار", "/miravel-course/12/")],
-    ["/?miravel_services=1&case=101", ["Case", { caseId: "101", title: "إشعار" }]],
-    ["/?case=101&miravel_services=1", ["Case", { caseId: "101", title: "إشعار" }]],
-    [
-      "/?miravel_services=1&case=102&view=quote",
-      web("إشعار", "/?miravel_services=1&case=102&view=quote"),
-    ],
-    ["/?miravel_services=1&case=", web("إشعار", "/?miravel_services=1&case=")],
-    ["/?miravel_services=1&case=a%2Fb", web("إشعار", "/?miravel_services=1&case=a%2Fb")],
+    // A case has no link of its own: its site page opens as a page.
+    ["/?miravel_services=1&case=101", web("إشعار", "/?miravel_services=1&case=101")],
     ["/?miravel_services=1", web("إشعار", "/?miravel_services=1")],
   ])("%s → %j", async (path, [name, params]) => {
     await AppLinks.open(path as string, "إشعار");

@@ -4,7 +4,6 @@ export type LinkTarget =
   | { name: "WebPage"; params: RootParamList["WebPage"] }
   | { name: "Thread"; params: RootParamList["Thread"] }
   | { name: "GroupThread"; params: RootParamList["GroupThread"] }
-  | { name: "Case"; params: RootParamList["Case"] }
   | { name: "Wallet" }
   | { name: "Notifications" };
 
@@ -12,8 +11,6 @@ export type LinkTarget =
 function intParam(value: string | null): number | null {
   return value !== null && /^[+-]?\d+$/.test(value) ? Number(value) : null;
 }
-
-const CASE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** Which screen a site path opens; first match wins. The path itself is not filtered here. */
 export function linkTarget(path: string, title: string): LinkTarget {
@@ -38,18 +35,6 @@ export function linkTarget(path: string, title: string): LinkTarget {
     if (group !== null && group >= 1) {
       return { name: "GroupThread", params: { id: group, title: "المجموعة" } };
     }
-  }
-
-  // A case's own page ("/?miravel_services=1&case=ID") opens the case screen; its other pages
-  // (a quote, a payment, a request form) stay on the site.
-  const caseId = query.get("case");
-  if (
-    query.has("miravel_services") &&
-    caseId !== null &&
-    CASE_ID.test(caseId) &&
-    [...query.keys()].every((k) => k === "miravel_services" || k === "case")
-  ) {
-    return { name: "Case", params: { caseId, title } };
   }
 
   if (pathname === "/miravel-wallet/" && !path.includes("?")) {
