@@ -5,8 +5,6 @@ import { type GeoFigure } from "./geomancy_models";
 
 const GROUND = "#0F2232";
 const QUIET_BORDER = "#2B4A62";
-// Labels begin with a number ("4 · أم"); the mark keeps the number at the right.
-const RLM = "\u200f";
 
 /** How a screen reader reads a figure: its place, its name and each row from the top. */
 export function figureSpoken(f: GeoFigure): string {
@@ -24,7 +22,7 @@ export function GeoFigureTile({ figure, width }: { figure: GeoFigure; width: num
       style={[styles.tile, { width }, figure.court ? styles.court : styles.plain]}
     >
       <Text style={styles.label} numberOfLines={2}>
-        {RLM + figure.label}
+        {figure.label}
       </Text>
       <View style={styles.rows}>
         {figure.rows.map((r, i) => (
@@ -53,7 +51,8 @@ const styles = StyleSheet.create({
   },
   court: { borderWidth: 1.4, borderColor: C.gold },
   plain: { borderWidth: 1, borderColor: QUIET_BORDER },
-  label: { ...font(11), color: C.muted, textAlign: "center" },
+  // Labels begin with a number ("4 · أم"): a right-to-left line keeps it at the right.
+  label: { ...font(11), color: C.muted, textAlign: "center", writingDirection: "rtl" },
   rows: { marginTop: 6, alignItems: "center" },
   row: { flexDirection: "row", marginVertical: 2.5 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: C.lightGold },

@@ -37,8 +37,9 @@ function asOverview(v: unknown): GeoOverview {
 
 const STEPS = ["1. السؤال", "2. الأمهات", "3. المراجعة"];
 const EASTERN_NOTE = "التخت والبيوت على طريقة كتاب «الفصل في أصول علم الرمل» للشيخ محمد الزناتي.";
-// A price such as "90 MVC" keeps its own direction inside the Arabic line.
-const isolate = (text: string) => `\u2068${text}\u2069`;
+// A price such as "90 MVC" keeps its own direction inside the Arabic line; the browser
+// isolates an element with its own dir, and no invisible mark enters the text.
+const LTR_SPAN = { dir: "ltr" } as object;
 const HOUSES = Array.from({ length: 12 }, (_, i) => i + 1);
 
 type Props = NativeStackScreenProps<RootParamList, "GeomancyNew">;
@@ -449,8 +450,9 @@ function ReviewStep(p: ReviewProps) {
       <Text style={styles.heading}>راجع سؤالك وأشكال الأمهات</Text>
       <MCard>
         <Text style={styles.reviewTitle}>
-          {SCHOOL_LABELS[p.school]} — {info?.label ?? ""} ({isolate(priceText(p.overview, p.level))}
-          )
+          {`${SCHOOL_LABELS[p.school]} — ${info?.label ?? ""} (`}
+          <Text {...LTR_SPAN}>{priceText(p.overview, p.level)}</Text>
+          {")"}
         </Text>
         <Text style={styles.reviewQuestion}>{p.question.trim()}</Text>
         {p.school === "western" ? (

@@ -136,6 +136,9 @@ describe("the new reading", () => {
     routes["geomancy/start"] = [{ id: "g9", state: "COMPLETE", request_key: "k" }];
     await open();
     await toReview("الرمل المشرقي (العربي)");
+    // Exact texts: no invisible direction marks ride in the title or the tile labels.
+    expect(screen.getByText("الرمل المشرقي (العربي) — البيوت الكاملة (60 MVC)")).toBeTruthy();
+    expect(screen.getByText("الأم 1")).toBeTruthy();
     expect(screen.queryByText(/^بيت السائل/)).toBeNull();
     await act(async () => press("ابدأ القراءة"));
     const body = calls.find((c) => c.path === "geomancy/start")!.arg as Record<string, unknown>;
