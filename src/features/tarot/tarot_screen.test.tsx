@@ -98,3 +98,26 @@ it.each([
   expect(screen.queryAllByRole("button", { name: "مراجعة الحالة" })).toHaveLength(shown ? 1 : 0);
   expect(screen.getByTestId("tarot-question").props.editable).toBe(!shown);
 });
+
+it("shows the tabs only once the home has loaded; a failed load offers a retry", async () => {
+  home = { systems: [systems[1]] };
+  fetchHome.mockImplementationOnce(
+    async () =>
+      new Response(JSON.stringify({ error: "INPUT", message: "الموقع رفض الطلب." }), {
+        status: 400,
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+      }),
+  );
+  await opened();
+  expect(screen.getByText("الموقع رفض الطلب.")).toBeTruthy();
+  expect(screen.queryAllByRole("tab")).toHaveLength(0);
+
+  await fireEvent.press(screen.getByRole("button", { name: "جرّب تاني" }));
+  await act(async () => undefined);
+  await act(async () => undefined);
+  expect(screen.getAllByRole("tab").map((t) => t.props.accessibilityLabel)).toEqual([
+    "قراءة جديدة",
+    "قراءاتي",
+    "رصيدي والباقات",
+  ]);
+});

@@ -47,11 +47,12 @@ export function TarotScreen() {
 
   return (
     <View style={styles.page}>
-      <TabStrip labels={TABS} selected={tab} onSelect={setTab} />
       <LoadView
         load={home}
         render={(h) => (
           <>
+            {/* The tabs come with the home: before it, or after a failed load, there is none. */}
+            <TabStrip labels={TABS} selected={tab} onSelect={setTab} />
             <View style={[styles.body, tab !== 0 && styles.hidden]}>
               <NewReadingTab
                 home={h}
