@@ -1,6 +1,6 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useState } from "react";
-import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { ApiError } from "../../api/http_api";
 import { type Json } from "../../api/models";
@@ -8,6 +8,7 @@ import {
   a11yState,
   ErrorRetry,
   GoldButton,
+  LOADING_LABEL,
   MCard,
   OutlineGoldButton,
   Spinner,
@@ -166,7 +167,12 @@ function Followups({ readingId }: { readingId: string }) {
   if (f.state.kind === "loading") {
     return (
       <View style={styles.followLoading}>
-        <Spinner />
+        <ActivityIndicator
+          accessibilityRole="progressbar"
+          accessibilityLabel={LOADING_LABEL}
+          size="small"
+          color={C.gold}
+        />
       </View>
     );
   }
@@ -282,5 +288,5 @@ const styles = StyleSheet.create({
   status: { ...font(13.5), color: C.lightGold, marginTop: 10, lineHeight: 13.5 * 1.6 },
   followError: { alignSelf: "center", padding: 14, marginTop: 12 },
   followErrorLabel: { ...font(14, "bold"), color: C.gold, textAlign: "center" },
-  followLoading: { height: 40 },
+  followLoading: { height: 40, alignItems: "center", justifyContent: "center" },
 });
