@@ -317,6 +317,11 @@ export function VideoScreen({ route, navigation }: VideoProps) {
       try {
         const bytes = await fileBytes(MiravelApi.instance, fileId);
         path = await writeTemp(tempName(fileId, fileName), bytes);
+        if (closed) {
+          // Closed while the copy was written: the cleanup has already run without it.
+          removeFile(path).catch(() => undefined);
+          return;
+        }
         made = await createLocalPlayer(path);
         if (closed) {
           made.release();
@@ -426,7 +431,8 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     marginVertical: 4,
   },
-  videoSize: { ...font(11.5), color: C.text, position: "absolute", bottom: 6, right: 8 },
+  // The lower right corner: the start side in this right-to-left app, on both platforms.
+  videoSize: { ...font(11.5), color: C.text, position: "absolute", bottom: 6, start: 8 },
   black: { flex: 1, backgroundColor: "#000", alignItems: "center", justifyContent: "center" },
   fill: { width: "100%", height: "100%" },
   videoBox: { width: "100%", alignItems: "center" },

@@ -54,6 +54,8 @@ export function mimeOf(name: string): string {
 /** What the system file picker is limited to: the allowed files' types. */
 export const PICKER_TYPES: readonly string[] = [...new Set(Object.values(MIME))];
 
+const OCTET = "application/octet-stream";
+
 export const TYPE_REFUSED = "نوع الملف ده مش مسموح في الرسايل.";
 
 export interface PickedFile {
@@ -145,9 +147,10 @@ export async function sendFile(
     form.append("thread_id", String(threadId));
     form.append("request_key", key);
     if (text !== "") form.append("text", text);
-    if (part instanceof Blob) form.append("file", part, name);
+    // The part is plain bytes whatever the browser guessed for the file.
+    if (part instanceof Blob) form.append("file", part.slice(0, part.size, OCTET), name);
     // React Native streams a part given as { uri, name, type } from disk.
-    else form.append("file", { ...part, name, type: "application/octet-stream" } as never);
+    else form.append("file", { ...part, name, type: OCTET } as never);
     return timed(
       doFetch,
       api._url("messages/send-file"),

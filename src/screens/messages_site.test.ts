@@ -94,6 +94,25 @@ describe("message files", () => {
     expect(bytes.length).toBe(3000);
   });
 
+  it("sends a browser file as plain bytes under its display name", async () => {
+    const api = await signedIn();
+    const parts: (File | string | null)[] = [];
+    const spy: typeof fetch = (input, init) => {
+      const form = init?.body as FormData;
+      parts.push(form.get("file"), form.get("text"));
+      return fetch(input, init);
+    };
+    const picked = new File([new Uint8Array(20).fill(1)], "x.png", { type: "image/png" });
+    await sendFile(api, 12, picked, "صورة.png", "", "f-oct", spy);
+    const [file, text] = parts;
+    expect(file).toBeInstanceOf(Blob);
+    expect((file as File).type).toBe("application/octet-stream");
+    expect((file as File).name).toBe("صورة.png");
+    expect(text).toBeNull();
+    const t = await thread(api, 12);
+    expect(t.messages.at(-1)).toMatchObject({ fileName: "صورة.png", kind: "image", fileBytes: 20 });
+  });
+
   it("repeats an upload after a token refresh under the same key", async () => {
     const api = await signedIn();
     await c.dev("expire-access");
