@@ -98,3 +98,15 @@ it("draws an answer of the wrong shape as an empty list", async () => {
   expect(screen.getByText(/لسه مفيش دورات على حسابك/)).toBeTruthy();
   expect(screen.queryByTestId("continue-card")).toBeNull();
 });
+
+it("keeps the error card on screen while its retry runs", async () => {
+  getJson.mockRejectedValueOnce(new ApiError("NETWORK", "مفيش اتصال", 0));
+  await render(<CoursesScreen />);
+  await act(async () => undefined);
+  let answer: (v: unknown) => void = () => undefined;
+  getJson.mockReturnValueOnce(new Promise((r) => (answer = r)));
+  await fireEvent.press(screen.getByText("جرّب تاني"));
+  expect(screen.getByText("مفيش اتصال")).toBeTruthy();
+  await act(async () => answer(PAGE));
+  expect(screen.getByText("12 درس · خلصت 3")).toBeTruthy();
+});

@@ -3,7 +3,7 @@ import { useCallback, useState } from "react";
 import { FlatList, Image, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { ApiError, type ChannelRequired } from "../api/http_api";
-import { GoldButton, GoldProgress, MCard, TabAppBar } from "../components/common";
+import { ErrorRetry, GoldButton, GoldProgress, MCard, TabAppBar } from "../components/common";
 import { fmtDuration } from "../components/format";
 import { ChannelPanel, showHoldSheet } from "../components/hold";
 import { MaterialIcons } from "../components/icons";
@@ -72,8 +72,11 @@ export function CoursesScreen() {
       <TabAppBar title="دوراتي" end={<NotifBellButton />} />
       {channel ? (
         <ScrollView contentContainerStyle={styles.panel}>
-          <ChannelPanel channel={channel} onDone={() => void load.reload()} />
+          <ChannelPanel channel={channel} onDone={() => void reload()} />
         </ScrollView>
+      ) : load.state.kind === "error" ? (
+        // Its retry keeps the error on screen until the new answer arrives.
+        <ErrorRetry message={load.state.message} onRetry={() => void reload()} />
       ) : (
         <LoadView
           load={load}

@@ -336,7 +336,7 @@ export function MovingWatermark({ text }: { text: string }) {
 
   return (
     <View
-      style={StyleSheet.absoluteFill}
+      style={styles.markLayer}
       pointerEvents="none"
       onLayout={onBox}
       accessibilityElementsHidden
@@ -370,7 +370,11 @@ const styles = StyleSheet.create({
   retry: { marginTop: 12, minWidth: 140 },
   waiting: { ...StyleSheet.absoluteFill, alignItems: "center", justifyContent: "center" },
   status: { ...font(12), color: C.muted, marginTop: 8, textAlign: "center" },
+  // Offsets count from the left edge: Android swaps `left` for `right` in a right-to-left
+  // layout, which would push the mark out of the box.
+  markLayer: { ...StyleSheet.absoluteFill, direction: "ltr" },
   mark: {
+    writingDirection: "rtl",
     position: "absolute",
     top: 0,
     left: 0,
