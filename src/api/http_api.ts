@@ -712,6 +712,23 @@ export class HttpApi {
     return this._build("wallet", null, walletFromJson);
   }
 
+  /** The Nazer console's state, as the site sent it. */
+  nazer(code: string | null): Promise<Json> {
+    return this._call("GET", "owner/nazer", { extra: this._oc(code) });
+  }
+
+  /** The key lets the site act once on a send repeated after a lost answer. */
+  nazerSend(text: string, code: string | null, requestKey: string): Promise<Json> {
+    return this._call("POST", "owner/nazer/send", {
+      body: { text, request_key: requestKey },
+      extra: this._oc(code),
+    });
+  }
+
+  nazerDraft(id: string, action: "ok" | "cancel", code: string | null): Promise<Json> {
+    return this._call("POST", "owner/nazer/draft", { body: { id, action }, extra: this._oc(code) });
+  }
+
   /** GET and build a model; a shape no default can repair is the generic failure. */
   private async _build<T>(
     path: string,

@@ -116,14 +116,9 @@ export interface NazerCalls {
 
 export function nazerCalls(api: HttpApi): NazerCalls {
   return {
-    nazer: (code) => api._call("GET", "owner/nazer", { extra: api._oc(code) }),
-    send: (text, requestKey, code) =>
-      api._call("POST", "owner/nazer/send", {
-        body: { text, request_key: requestKey },
-        extra: api._oc(code),
-      }),
-    draft: (id, action, code) =>
-      api._call("POST", "owner/nazer/draft", { body: { id, action }, extra: api._oc(code) }),
+    nazer: (code) => api.nazer(code),
+    send: (text, requestKey, code) => api.nazerSend(text, code, requestKey),
+    draft: (id, action, code) => api.nazerDraft(id, action, code),
   };
 }
 
