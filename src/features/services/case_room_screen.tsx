@@ -38,10 +38,21 @@ type Props = NativeStackScreenProps<RootParamList, "CaseRoom">;
 export const ROOM_POLL_MS = 20_000;
 const ROOM_TITLE = "محادثة الطلب";
 
-/** Whether the app is in the foreground, kept current. */
-function useAppActive(): boolean {
+/** Whether the app is in the foreground, kept current; `onReturn` runs on each return. */
+function useAppActive(onReturn: () => void): boolean {
   const [active, setActive] = useState(isAppActive);
-  useEffect(() => onActiveChange(setActive), []);
+  const latest = useRef(onReturn);
+  useEffect(() => {
+    latest.current = onReturn;
+  });
+  useEffect(
+    () =>
+      onActiveChange((now) => {
+        setActive(now);
+        if (now) latest.current();
+      }),
+    [],
+  );
   return active;
 }
 
@@ -53,13 +64,18 @@ export function CaseRoomScreen({ route, navigation }: Props) {
   const [busy, setBusy] = useState(false);
   const [pulling, setPulling] = useState(false);
   const mounted = useMounted();
-  const active = useAppActive();
+  const loadRef = useRef<(quiet: boolean) => Promise<void>>(async () => undefined);
+  const activeRef = useRef(isAppActive());
+  // Coming back reads the room at once (the load itself sees the foreground through the ref).
+  const active = useAppActive(() => {
+    activeRef.current = true;
+    void loadRef.current(true);
+  });
 
   // Read between renders by the load and send steps.
   const shown = useRef<Room | null>(null);
   const markedOnce = useRef(false);
   const markOwed = useRef(false);
-  const activeRef = useRef(active);
   const composer = useRef(text);
   useEffect(() => {
     activeRef.current = active;
@@ -106,13 +122,12 @@ export function CaseRoomScreen({ route, navigation }: Props) {
     return load(false);
   }, [load]);
 
-  // The poll rests while the app is in the background; coming back reads the room at once.
-  useInterval(() => void load(true), active ? ROOM_POLL_MS : null);
-  const wasActive = useRef(active);
   useEffect(() => {
-    if (active && !wasActive.current) void load(true);
-    wasActive.current = active;
-  }, [active, load]);
+    loadRef.current = load;
+  }, [load]);
+
+  // The poll rests while the app is in the background.
+  useInterval(() => void load(true), active ? ROOM_POLL_MS : null);
 
   useLayoutEffect(() => {
     const members = room && room.members.length > 0 ? room.members.join("، ") : title;
