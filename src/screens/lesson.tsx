@@ -76,7 +76,9 @@ class PositionSignal {
 
 export function LessonScreen({ navigation, route }: Props) {
   const opened = route.params?.lessonId ?? 0;
-  const top = useContext(SafeAreaInsetsContext)?.top ?? 0;
+  const insets = useContext(SafeAreaInsetsContext);
+  const top = insets?.top ?? 0;
+  const bottom = insets?.bottom ?? 0;
   const mounted = useMounted();
   const [signal] = useState(() => new PositionSignal(new LessonPosition(DEPS, opened)));
   const tracker = signal.tracker;
@@ -148,14 +150,14 @@ export function LessonScreen({ navigation, route }: Props) {
 
   if (shown.kind === "loading") {
     return (
-      <View style={[styles.page, { paddingTop: top }]}>
+      <View style={[styles.page, { paddingTop: top, paddingBottom: bottom }]}>
         <Spinner />
       </View>
     );
   }
   if (shown.kind === "error") {
     return (
-      <View style={[styles.page, { paddingTop: top }]}>
+      <View style={[styles.page, { paddingTop: top, paddingBottom: bottom }]}>
         <View style={styles.bar}>
           <HeaderBack onPress={back} testID="lesson-back" />
         </View>
@@ -166,7 +168,7 @@ export function LessonScreen({ navigation, route }: Props) {
 
   const { detail } = shown;
   return (
-    <View style={[styles.page, { paddingTop: top }]}>
+    <View style={[styles.page, { paddingTop: top, paddingBottom: bottom }]}>
       <LessonPlayer
         key={shown.lessonId}
         detail={detail}
