@@ -57,6 +57,10 @@ import {
 } from "./services_rules";
 import { openSitePage } from "./site_page";
 
+// The feature's two small helpers, reachable from the screen module too.
+export { dateLabel } from "./services_rules";
+export { openSitePage } from "./site_page";
+
 const TABS = ["الخدمات المتاحة", "طلباتي ومواعيدي"] as const;
 
 interface Nav {
@@ -597,3 +601,6 @@ const styles = StyleSheet.create({
   closed: { ...font(14), color: C.muted, textAlign: "center" },
   footnote: { ...font(12), color: C.muted, textAlign: "center", marginTop: 14, lineHeight: 20 },
 });
+
+// The tabs under their private names as well.
+export { CasesTab as _CasesTab, CatalogTab as _CatalogTab };
