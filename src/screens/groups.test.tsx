@@ -30,7 +30,7 @@ const msg = (id: number, name: string, text: string, extra: Record<string, unkno
   ...extra,
 });
 
-const navigation = { setOptions: jest.fn() };
+const navigation = { setOptions: jest.fn(), getState: () => ({ key: "stack-1" }) };
 const open = (id = 1) =>
   render(
     <GroupThreadScreen
@@ -116,6 +116,9 @@ describe("a case group", () => {
     expect(dispatch.mock.calls[0]![0]).toMatchObject({
       type: "REPLACE",
       payload: { name: "CaseRoom", params: { caseId: "101", title: "استشارة" } },
+      // This screen is replaced, whichever screen is on top.
+      source: "g",
+      target: "stack-1",
     });
     await act(() => jest.advanceTimersByTimeAsync(48_000));
     expect(site.count("groups/thread")).toBe(1);

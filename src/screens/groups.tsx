@@ -69,14 +69,20 @@ export function GroupThreadScreen({ route, navigation }: Props) {
           left.current = true;
           setPolling(false);
           // The room keeps this screen's rid: whoever opened the group waits for the room.
-          navKey.dispatch(StackActions.replace("CaseRoom", { ...room, rid }));
+          // Source and target name this very screen, also when a poll finds the room while
+          // another screen is on top.
+          navKey.dispatch({
+            ...StackActions.replace("CaseRoom", { ...room, rid }),
+            source: route.key,
+            target: navigation.getState().key,
+          });
           return;
         }
         if (quiet) return;
         setError(e instanceof ApiError ? e.message : "حصلت مشكلة في الاتصال.");
       }
     },
-    [id, rid, mounted],
+    [id, rid, mounted, route.key, navigation],
   );
 
   useEffect(() => {
