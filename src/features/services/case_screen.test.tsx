@@ -77,7 +77,7 @@ it("asks for the case by id and shows the newest quote open, the older ones clos
   expect(screen.getByText(/^الإلغاء: قبل الموعد بأكتر من 60 دقيقة/)).toBeTruthy();
   expect(screen.getByText("30 دقيقة")).toBeTruthy();
   expect(screen.getByText("طلبت تعديل على عرض #1")).toBeTruthy();
-  await fireEvent.press(screen.getByRole("button", { name: "عرض #1 — \u2068100 MVC\u2069" }));
+  await fireEvent.press(screen.getByRole("button", { name: "عرض #1 — 100 MVC" }));
   expect(screen.getByTestId("quote-1-body")).toBeTruthy();
 });
 

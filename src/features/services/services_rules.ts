@@ -136,12 +136,13 @@ export function quotesNewestFirst(quotes: readonly Quote[]): Quote[] {
   return [...quotes].sort((a, b) => b.version - a.version);
 }
 
+// Plain text, as the site words it: in a right-to-left line "900 MVC" still reads number first.
 export function quoteHeading(q: Quote): string {
-  return `عرض #${q.version} — ${isolate(q.amount)}`;
+  return `عرض #${q.version} — ${q.amount}`;
 }
 
 export function quoteMoney(q: Quote): string {
-  return `دفعة أولى ${isolate(q.deposit)} · متبقّي ${isolate(q.balance)}`;
+  return `دفعة أولى ${q.deposit} · متبقّي ${q.balance}`;
 }
 
 export const CANCELLATION_POLICY =
