@@ -289,10 +289,12 @@ function Zoomable({ uri, label }: { uri: string; label: string }) {
 
 type VideoProps = NativeStackScreenProps<RootParamList, "Video">;
 
-function usePlayerState(player: LocalPlayer | null): number {
+// Every field in the snapshot, so no two states read alike (the video's shape included).
+function usePlayerState(player: LocalPlayer | null): string {
   return useSyncExternalStore(
     (l) => (player ? player.subscribe(l) : () => undefined),
-    () => (player ? player.currentTime * 1000 + (player.playing ? 1 : 0) + player.duration : 0),
+    () =>
+      player ? [player.currentTime, player.playing, player.duration, player.aspect].join("|") : "",
   );
 }
 
