@@ -1,39 +1,18 @@
 // The courses calls and the assistant's resend against the dev site, through the real client.
-import { type DevSite, startDevSite } from "../../devsite/server";
-import { ApiError, HttpApi } from "../api/http_api";
-import { MemoryStore, memoryRandom } from "../platform/memory";
+import { ApiError, type HttpApi } from "../api/http_api";
+import { withDevSite } from "../testing_site";
 import { CoursesApi } from "./courses_api";
 import { IfritAsker } from "./ifrit_model";
 
 // The process client pulls in the phone's modules; these tests give their own.
 jest.mock("../api/api", () => ({ MiravelApi: {} }));
 
-let site: DevSite;
 let api: HttpApi;
 
-const dev = async (name: string, body: unknown = {}) =>
-  (await (
-    await fetch(site.origin + "/__dev/" + name, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(body),
-    })
-  ).json()) as Record<string, unknown>;
+const { dev, signedIn } = withDevSite();
 
-beforeAll(async () => {
-  site = await startDevSite({ port: 0 });
-});
-afterAll(() => site.close());
 beforeEach(async () => {
-  await dev("reset");
-  api = new HttpApi({
-    apiRoot: site.origin + "/wp-json/miravel-app/v1",
-    store: new MemoryStore(),
-    random: memoryRandom,
-    pushToken: () => null,
-  });
-  const step = await api.login("sara@miravel.test", "miravel123");
-  await api.verify(step.ticket, "246810");
+  api = await signedIn();
   CoursesApi._client = api;
 });
 afterAll(() => {

@@ -1,42 +1,19 @@
 // The notifications list and the bell against the dev site, through the real client.
-import { type DevSite, startDevSite } from "../../devsite/server";
-import { HttpApi } from "../api/http_api";
+import { type HttpApi } from "../api/http_api";
 import { UnreadCounter } from "../components/notif_bell_state";
-import { MemoryStore, memoryRandom } from "../platform/memory";
+import { withDevSite } from "../testing_site";
 import { NotificationsModel } from "./notifications_model";
 
-let site: DevSite;
 let api: HttpApi;
-
-async function dev(name: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(site.origin + "/__dev/" + name, {
-    method: name === "counters" ? "GET" : "POST",
-    headers: { "content-type": "application/json" },
-    body: name === "counters" ? undefined : JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
+const { dev, signedIn } = withDevSite();
 
 async function opens(): Promise<number> {
   const calls = (await dev("counters")).calls as Record<string, number>;
   return calls["notifications/open"] ?? 0;
 }
 
-beforeAll(async () => {
-  site = await startDevSite({ port: 0 });
-});
-afterAll(() => site.close());
-
 beforeEach(async () => {
-  await dev("reset");
-  api = new HttpApi({
-    apiRoot: site.origin + "/wp-json/miravel-app/v1",
-    store: new MemoryStore(),
-    random: memoryRandom,
-    pushToken: () => null,
-  });
-  const step = await api.login("sara@miravel.test", "miravel123");
-  await api.verify(step.ticket, "246810");
+  api = await signedIn();
 });
 
 function screenModel() {

@@ -1,32 +1,11 @@
 // The owner tools against the dev site, through the real client and the owner-code retry.
-import { type DevSite, startDevSite } from "../../devsite/server";
-import { HttpApi } from "../api/http_api";
+import { type HttpApi } from "../api/http_api";
 import { ownerCodeHook } from "../api/owner_code";
-import { MemoryStore, memoryRandom } from "../platform/memory";
+import { withDevSite } from "../testing_site";
 import { appStats, byDay, dl } from "./app_stats_model";
 import { NazerModel, nazerCalls, nazerRows } from "./nazer_model";
 
-let site: DevSite;
-
-async function dev(name: string, body: unknown = {}): Promise<void> {
-  await fetch(site.origin + "/__dev/" + name, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-}
-
-async function signedIn(login: string): Promise<HttpApi> {
-  const api = new HttpApi({
-    apiRoot: site.origin + "/wp-json/miravel-app/v1",
-    store: new MemoryStore(),
-    random: memoryRandom,
-    pushToken: () => null,
-  });
-  const step = await api.login(login, "miravel123");
-  await api.verify(step.ticket, "246810");
-  return api;
-}
+const { dev, signedIn } = withDevSite();
 
 /** The owner-code prompt answering in turn; records the hint of each time it was shown. */
 function prompt(...answers: (string | null)[]): (string | undefined)[] {
@@ -49,11 +28,6 @@ function consoleOf(api: HttpApi) {
   return { m, snacks };
 }
 
-beforeAll(async () => {
-  site = await startDevSite({ port: 0 });
-});
-afterAll(() => site.close());
-beforeEach(() => dev("reset"));
 afterEach(() => {
   ownerCodeHook.ask = null;
 });

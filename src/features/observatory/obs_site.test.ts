@@ -1,37 +1,15 @@
 // The observatory's calls and the wait's run against the dev site, through the real client.
-import { type DevSite, startDevSite } from "../../../devsite/server";
-import { HttpApi } from "../../api/http_api";
-import { MemoryStore, memoryRandom } from "../../platform/memory";
+import { type HttpApi } from "../../api/http_api";
+import { withDevSite } from "../../testing_site";
 import { ObsCalls, type ObsPending, ObsReading } from "./obs_models";
 import { ObsWaiter } from "./wait_run";
 
-let site: DevSite;
 let api: HttpApi;
 let obs: ObsCalls;
-
-async function dev(name: string, body: unknown = {}) {
-  await fetch(site.origin + "/__dev/" + name, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-}
-
-beforeAll(async () => {
-  site = await startDevSite({ port: 0 });
-});
-afterAll(() => site.close());
+const { dev, signedIn } = withDevSite();
 
 beforeEach(async () => {
-  await dev("reset");
-  api = new HttpApi({
-    apiRoot: site.origin + "/wp-json/miravel-app/v1",
-    store: new MemoryStore(),
-    random: memoryRandom,
-    pushToken: () => null,
-  });
-  const step = await api.login("sara@miravel.test", "miravel123");
-  await api.verify(step.ticket, "246810");
+  api = await signedIn();
   obs = new ObsCalls(() => api);
 });
 
