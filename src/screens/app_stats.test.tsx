@@ -2,32 +2,15 @@ import { fireEvent, render, screen, within } from "@testing-library/react-native
 import { StyleSheet } from "react-native";
 
 import { MiravelApi } from "../api/api";
-import { HttpApi } from "../api/http_api";
-import { MemoryStore, memoryRandom } from "../platform/memory";
+import { cannedSite } from "../testing";
 import { AppStatsScreen } from "./app_stats";
 
 // The real client over a canned site: each call takes the next answer.
-let answers: unknown[] = [];
-const fetchStats = jest.fn(async (_url: RequestInfo | URL) => {
-  const body = answers.length > 1 ? answers.shift() : answers[0];
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-  });
-});
+const site = cannedSite();
 
 beforeEach(() => {
   jest.clearAllMocks();
-  const api = new HttpApi({
-    apiRoot: "https://miravel.academy/wp-json/miravel-app/v1",
-    store: new MemoryStore(),
-    random: memoryRandom,
-    pushToken: () => null,
-    fetch: fetchStats as unknown as typeof fetch,
-  });
-  api.accessToken = "access";
-  api.refreshToken = "refresh";
-  MiravelApi.setInstanceForTests(api);
+  MiravelApi.setInstanceForTests(site.client());
 });
 
 const N = 1_700_000_000;
@@ -37,7 +20,7 @@ const days = Array.from({ length: 20 }, (_, i) => ({
 }));
 
 it("draws downloads, the per-day bars, the counters and each account", async () => {
-  answers = [
+  site.answers = [
     {
       server_time: N,
       downloads: { total: 1843, today: 0, last_7_days: 91, by_day: days },
@@ -58,7 +41,7 @@ it("draws downloads, the per-day bars, the counters and each account", async () 
   await render(<AppStatsScreen />);
 
   expect(await screen.findByText("1843")).toBeTruthy();
-  expect(String(fetchStats.mock.calls[0]?.[0])).toMatch(/\/owner\/app-stats$/);
+  expect(String(site.fetch.mock.calls[0]?.[0])).toMatch(/\/owner\/app-stats$/);
   expect(screen.getByText("91")).toBeTruthy();
   // The newest day first, a day of 0 still drawn at 4 %.
   const bars = screen.getAllByTestId("day-bar");
@@ -85,7 +68,7 @@ it("draws downloads, the per-day bars, the counters and each account", async () 
 });
 
 it("says when the download counter has not run and no one has signed in", async () => {
-  answers = [{ server_time: N, downloads: null, app: {}, users: [] }];
+  site.answers = [{ server_time: N, downloads: null, app: {}, users: [] }];
   await render(<AppStatsScreen />);
   expect(await screen.findByText("عدّاد التحميلات لسه ما اشتغلش. ارجع بعد ربع ساعة.")).toBeTruthy();
   expect(screen.getByText("لسه محدش سجّل دخول على التطبيق.")).toBeTruthy();
@@ -97,16 +80,16 @@ it.each<[string, unknown]>([
   ["app that is not an object", { app: [1] }],
   ["an answer that is not an object", [1, 2]],
 ])("an answer with %s shows the failure, and the retry loads again", async (_name, bad) => {
-  answers = [bad, { server_time: N, users: [{ name: "منى" }] }];
+  site.answers = [bad, { server_time: N, users: [{ name: "منى" }] }];
   await render(<AppStatsScreen />);
   expect(await screen.findByText("مقدرناش نجيب الإحصائيات دلوقتي.")).toBeTruthy();
   await fireEvent.press(screen.getByRole("button", { name: "جرّب تاني" }));
   expect(await screen.findByText("منى")).toBeTruthy();
-  expect(fetchStats).toHaveBeenCalledTimes(2);
+  expect(site.fetch).toHaveBeenCalledTimes(2);
 });
 
 it("keeps drawing when by_day is not a list", async () => {
-  answers = [{ server_time: N, downloads: { total: 5, by_day: { x: 1 } }, users: [] }];
+  site.answers = [{ server_time: N, downloads: { total: 5, by_day: { x: 1 } }, users: [] }];
   await render(<AppStatsScreen />);
   expect(await screen.findByText("التحميلات باليوم")).toBeTruthy();
   expect(screen.queryAllByTestId("day-bar")).toHaveLength(0);

@@ -2,8 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { MiravelApi } from "../api/api";
-import { HttpApi } from "../api/http_api";
-import { MemoryStore, memoryRandom } from "../platform/memory";
+import { cannedSite } from "../testing";
 import { C } from "../theme";
 import { WalletScreen } from "./wallet";
 
@@ -13,34 +12,18 @@ jest.mock("../navigation", () => ({
 }));
 
 // The real client over a canned site: each wallet call takes the next answer.
-let answers: unknown[] = [];
-const fetchWallet = jest.fn(async (_url: RequestInfo | URL) => {
-  const body = answers.length > 1 ? answers.shift() : answers[0];
-  return new Response(JSON.stringify(body), {
-    status: 200,
-    headers: { "Content-Type": "application/json; charset=utf-8" },
-  });
-});
+const site = cannedSite();
 
 beforeEach(() => {
   jest.clearAllMocks();
-  const api = new HttpApi({
-    apiRoot: "https://miravel.academy/wp-json/miravel-app/v1",
-    store: new MemoryStore(),
-    random: memoryRandom,
-    pushToken: () => null,
-    fetch: fetchWallet as unknown as typeof fetch,
-  });
-  api.accessToken = "access";
-  api.refreshToken = "refresh";
-  MiravelApi.setInstanceForTests(api);
+  MiravelApi.setInstanceForTests(site.client());
 });
 
 const now = () => Math.trunc(Date.now() / 1000);
 const colorOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 it("shows the balance and each operation with its sign and colour", async () => {
-  answers = [
+  site.answers = [
     {
       balance: 1250.5,
       topup_path: "/miravel-wallet/?tab=topup",
@@ -54,7 +37,7 @@ it("shows the balance and each operation with its sign and colour", async () => 
   await render(<WalletScreen />);
 
   expect(await screen.findByText("1250.5 MVC")).toBeTruthy();
-  expect(String(fetchWallet.mock.calls[0]?.[0])).toMatch(/\/wallet$/);
+  expect(String(site.fetch.mock.calls[0]?.[0])).toMatch(/\/wallet$/);
   expect(screen.queryByText("الرصيد مش ظاهر دلوقتي")).toBeNull();
   expect(colorOf("+100")).toBe(C.success);
   expect(colorOf("\u221275")).toBe(C.danger);
@@ -64,7 +47,7 @@ it("shows the balance and each operation with its sign and colour", async () => 
 });
 
 it("without a top-up path both buttons open the wallet page, and coming back reloads", async () => {
-  answers = [{ balance: null }, { balance: "40" }];
+  site.answers = [{ balance: null }, { balance: "40" }];
   await render(<WalletScreen />);
 
   expect(await screen.findByText("—")).toBeTruthy();
@@ -80,11 +63,11 @@ it("without a top-up path both buttons open the wallet page, and coming back rel
     title: "المحفظة",
     path: "/miravel-wallet/",
   });
-  expect(fetchWallet).toHaveBeenCalledTimes(1);
+  expect(site.fetch).toHaveBeenCalledTimes(1);
 
   await act(async () => back());
   expect(await screen.findByText("40 MVC")).toBeTruthy();
-  expect(fetchWallet).toHaveBeenCalledTimes(2);
+  expect(site.fetch).toHaveBeenCalledTimes(2);
 
   mockOpenScreen.mockResolvedValueOnce(undefined);
   await fireEvent.press(screen.getByText("طلباتي"));
@@ -93,11 +76,11 @@ it("without a top-up path both buttons open the wallet page, and coming back rel
     path: "/miravel-wallet/#mvw-hist-h",
   });
   expect(await screen.findByText("40 MVC")).toBeTruthy();
-  expect(fetchWallet).toHaveBeenCalledTimes(3);
+  expect(site.fetch).toHaveBeenCalledTimes(3);
 });
 
 it("a malformed answer shows the error view, and retry loads again", async () => {
-  answers = [
+  site.answers = [
     { balance: "5", operations: ["شحن"] },
     { balance: "5", operations: [] },
   ];
@@ -106,11 +89,11 @@ it("a malformed answer shows the error view, and retry loads again", async () =>
   expect(await screen.findByText("حصلت مشكلة.")).toBeTruthy();
   await fireEvent.press(screen.getByText("جرّب تاني"));
   expect(await screen.findByText("5 MVC")).toBeTruthy();
-  expect(fetchWallet).toHaveBeenCalledTimes(2);
+  expect(site.fetch).toHaveBeenCalledTimes(2);
 });
 
 it("opened from a link, it sits under the stack's bar instead of the tab bar", async () => {
-  answers = [{ balance: "7" }];
+  site.answers = [{ balance: "7" }];
   const setOptions = jest.fn();
   await render(<WalletScreen route={{ name: "Wallet" }} navigation={{ setOptions }} />);
   expect(await screen.findByText("7 MVC")).toBeTruthy();
@@ -125,7 +108,7 @@ it("with 2,000 operations it draws a first screen of rows, not all of them", asy
     amount: String(i + 1),
     at: now() - i * 60,
   }));
-  answers = [{ balance: "9", operations }];
+  site.answers = [{ balance: "9", operations }];
   await render(<WalletScreen />);
 
   expect(await screen.findByText("9 MVC")).toBeTruthy();
