@@ -13,7 +13,7 @@ import {
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { C, font } from "../theme";
-import { _initial, firstGrapheme } from "./format";
+import { _initial } from "./format";
 import { GoldGradient } from "./gradient";
 import { MaterialIcons } from "./icons";
 
@@ -245,7 +245,8 @@ export function StatusChip({ status, label }: { status: string; label: string })
   );
 }
 
-const LOGO_LETTER = firstGrapheme("ميرافيل");
+// Written out: splitting the name would build a text segmenter on the first screen's path.
+const LOGO_LETTER = "م";
 
 export function LogoMark({ size }: { size: number }) {
   const fontSize = 0.62 * size;

@@ -33,18 +33,25 @@ export function fmtDuration(seconds: number): string {
 
 const MARK = /^\p{M}$/u;
 
+// One segmenter for the process: building one loads the engine's break data, which costs
+// milliseconds, and a list of avatars would pay it per row.
+let segmenter: { made: typeof Intl.Segmenter; it: Intl.Segmenter } | null = null;
+function graphemeSegmenter(): Intl.Segmenter | null {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (typeof Segmenter !== "function") return null;
+  if (segmenter?.made !== Segmenter) {
+    segmenter = { made: Segmenter, it: new Segmenter(undefined, { granularity: "grapheme" }) };
+  }
+  return segmenter.it;
+}
+
 /**
  * The user-perceived characters of a text. Hermes has no Intl.Segmenter, so there a base code
  * point keeps the combining marks that follow it (enough for Arabic vowel marks).
  */
 export function graphemes(text: string): string[] {
-  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (typeof Segmenter === "function") {
-    return Array.from(
-      new Segmenter(undefined, { granularity: "grapheme" }).segment(text),
-      (s) => s.segment,
-    );
-  }
+  const segmenter = graphemeSegmenter();
+  if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
   const out: string[] = [];
   for (const cp of text) {
     const last = out.length - 1;
