@@ -132,9 +132,22 @@ test("received files: full-screen image, a video played, a document", async ({ p
   await openInbox(page);
   await page.getByText("أ. منى الدعم").first().click();
   await page.getByRole("button", { name: "افتح الصورة جدول الكواكب.png" }).click();
-  await expect(page.getByTestId("full-image")).toBeVisible();
+  const image = page.getByTestId("full-image");
+  await expect(image).toBeVisible();
   await shot(page, "image-full");
   await expectAccessible(page);
+  // A double tap zooms in, a drag moves the close-up, another double tap shows it whole.
+  const transform = () => image.evaluate((el) => getComputedStyle(el).transform);
+  await image.dblclick();
+  await expect.poll(transform).toBe("matrix(2.5, 0, 0, 2.5, 0, 0)");
+  const box = (await image.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2 + 30, { steps: 4 });
+  await page.mouse.up();
+  await expect.poll(transform).toBe("matrix(2.5, 0, 0, 2.5, 40, 30)");
+  await image.dblclick();
+  await expect.poll(transform).toBe("matrix(1, 0, 0, 1, 0, 0)");
   await page.getByRole("button", { name: "رجوع" }).first().click();
 
   await page.getByRole("button", { name: "شغّل الفيديو الطريقة.webm" }).click();

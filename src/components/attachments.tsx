@@ -3,13 +3,14 @@ import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } f
 import {
   ActivityIndicator,
   Image,
+  type GestureResponderEvent,
   type LayoutChangeEvent,
+  PanResponder,
   Pressable,
   StyleSheet,
   Text,
   View,
 } from "react-native";
-import { Gesture, GestureDetector, GestureHandlerRootView } from "react-native-gesture-handler";
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
@@ -35,6 +36,7 @@ import { AppDialog, showDialog } from "./dialogs";
 import { MaterialIcons } from "./icons";
 import { messengerKey } from "./snack";
 import { useMounted } from "./timers";
+import { type Point, ZoomGesture } from "./zoom";
 
 type Choice = "photo" | "video" | "camera" | "record" | "file";
 
@@ -243,45 +245,39 @@ function ImageScreen({ route, navigation }: ImageProps) {
 
 export const _ImageScreen = ImageScreen;
 
+const fingers = (e: GestureResponderEvent): Point[] =>
+  e.nativeEvent.touches.map((t) => ({ x: t.pageX, y: t.pageY }));
+
+// The responder system of the platform is enough for two fingers; a gesture library would add
+// its own native module and a large script for this one screen.
 function Zoomable({ uri, label }: { uri: string; label: string }) {
-  const [t, setT] = useState({ scale: 1, x: 0, y: 0 });
-  // Where the fingers started from: the gesture's values are relative to it.
-  const [base, setBase] = useState(t);
-  const pinch = Gesture.Pinch()
-    .runOnJS(true)
-    .onStart(() => setBase(t))
-    .onUpdate((e) =>
-      setT((p) => ({ ...p, scale: Math.min(5, Math.max(1, base.scale * e.scale)) })),
-    );
-  const pan = Gesture.Pan()
-    .runOnJS(true)
-    .onStart(() => setBase(t))
-    .onUpdate((e) =>
-      setT((p) => ({ ...p, x: base.x + e.translationX, y: base.y + e.translationY })),
-    );
-  const twice = Gesture.Tap()
-    .numberOfTaps(2)
-    .runOnJS(true)
-    .onEnd(() => setT((p) => (p.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...p, scale: 2.5 })));
+  const [t, setT] = useState(() => new ZoomGesture().zoom);
+  const responder = useMemo(() => {
+    const gesture = new ZoomGesture();
+    return PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: () => true,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: (e) => gesture.down(fingers(e), e.nativeEvent.timestamp),
+      onPanResponderMove: (e) => setT(gesture.move(fingers(e))),
+      onPanResponderRelease: (e) => setT(gesture.up(e.nativeEvent.timestamp)),
+      onPanResponderTerminate: (e) => setT(gesture.up(e.nativeEvent.timestamp)),
+    });
+  }, []);
   return (
-    // The app has no gesture root of its own; this screen is the only one that needs it.
-    <GestureHandlerRootView style={styles.fill}>
-      <GestureDetector gesture={Gesture.Simultaneous(pinch, pan, twice)}>
-        <View style={styles.fill} collapsable={false}>
-          <Image
-            testID="full-image"
-            accessibilityRole="image"
-            accessibilityLabel={label}
-            source={{ uri }}
-            resizeMode="contain"
-            style={[
-              styles.fill,
-              { transform: [{ translateX: t.x }, { translateY: t.y }, { scale: t.scale }] },
-            ]}
-          />
-        </View>
-      </GestureDetector>
-    </GestureHandlerRootView>
+    <View style={styles.fill} collapsable={false} {...responder.panHandlers}>
+      <Image
+        testID="full-image"
+        accessibilityRole="image"
+        accessibilityLabel={label}
+        source={{ uri }}
+        resizeMode="contain"
+        style={[
+          styles.fill,
+          { transform: [{ translateX: t.x }, { translateY: t.y }, { scale: t.scale }] },
+        ]}
+      />
+    </View>
   );
 }
 
