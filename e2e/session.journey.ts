@@ -37,7 +37,7 @@ test("a wallet answer held past sign-out and a new sign-in keeps the student sig
   await expect(page.getByText("1250.50 MVC").filter({ visible: true })).toBeVisible();
   await expect(page.getByTestId("login-field")).toHaveCount(0);
   await expectAccessible(page);
-  const stored = await page.evaluate(() => window.localStorage.getItem("mv_secure:refresh"));
+  const stored = await page.evaluate(() => window.localStorage.getItem("refresh"));
   expect(stored).not.toBeNull();
 });
 
@@ -53,6 +53,6 @@ test("a refresh met by a bot wall keeps the session", async ({ page }) => {
   await expect(home(page)).toBeVisible();
   await expect(page.getByTestId("login-field")).toHaveCount(0);
   await expectAccessible(page);
-  const stored = await page.evaluate(() => window.localStorage.getItem("mv_secure:refresh"));
+  const stored = await page.evaluate(() => window.localStorage.getItem("refresh"));
   expect(stored).not.toBeNull();
 });

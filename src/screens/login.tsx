@@ -24,6 +24,8 @@ import { secureStore } from "../platform/secure_store";
 import { C, font } from "../theme";
 
 const REMEMBER_KEY = "remember_login";
+// Codes read left to right; the browser also takes the direction from the input's own `dir`.
+const LTR_INPUT = { dir: "ltr" } as object;
 
 export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   // Edge to edge: the page runs under the status and navigation bars.
@@ -283,6 +285,7 @@ export function CodeScreen({ route, navigation }: CodeProps) {
         textContentType="oneTimeCode"
         returnKeyType="done"
         onSubmitEditing={submit}
+        {...LTR_INPUT}
         style={styles.codeInput}
       />
       {error ? (
