@@ -99,3 +99,27 @@ test("the two-step account switches to the authenticator step", async ({ page })
   await page.getByRole("button", { name: "تأكيد" }).click();
   await expect(page.getByText("🎁 الأدوات المجانية")).toBeVisible();
 });
+
+test("the remembered login is read from its own storage key", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByTestId("login-field")).toBeVisible();
+  const remember = page.getByRole("checkbox", { name: "تذكرني" });
+
+  await page.evaluate(() => window.localStorage.setItem("remember_login", ""));
+  await page.reload();
+  await expect(remember).toHaveAttribute("aria-checked", "false");
+  await expect(page.getByTestId("login-field")).toHaveValue("");
+
+  await page.evaluate(() => window.localStorage.setItem("remember_login", "sara@miravel.test"));
+  await page.reload();
+  await expect(page.getByTestId("login-field")).toHaveValue("sara@miravel.test");
+  await expect(remember).toHaveAttribute("aria-checked", "true");
+
+  // The code reads left to right inside the right-to-left page.
+  await page.getByTestId("password-field").fill(DEMO.password);
+  await page.getByRole("button", { name: "دخول" }).click();
+  await expect(page.getByTestId("code-field")).toHaveAttribute("dir", "ltr");
+  await page.screenshot({ path: "test-results/f2/code.png" });
+  const deviceId = await page.evaluate(() => window.localStorage.getItem("device_id"));
+  expect(deviceId).toHaveLength(43);
+});
