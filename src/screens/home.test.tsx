@@ -1,5 +1,5 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -7,6 +7,8 @@ import { MiravelApi } from "../api/api";
 import { type HttpApi } from "../api/http_api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
+import { DialogHost } from "../components/dialogs";
+import { navKey } from "../navigation";
 import { MemoryLifecycle } from "../platform/memory";
 import { HomeShell } from "./home";
 
@@ -47,14 +49,15 @@ beforeEach(() => {
 
 const frame = { x: 0, y: 0, width: 360, height: 780 };
 
-async function renderShell(bottomInset = 0) {
+async function renderShell(bottomInset = 0, rootNavigator = false) {
   const view = await render(
     <SafeAreaProvider
       initialMetrics={{ frame, insets: { top: 24, bottom: bottomInset, left: 0, right: 0 } }}
     >
-      <NavigationContainer>
+      <NavigationContainer ref={rootNavigator ? navKey : undefined}>
         <HomeShell onSignOut={async () => undefined} />
       </NavigationContainer>
+      <DialogHost />
     </SafeAreaProvider>,
   );
   await act(async () => undefined);
@@ -108,6 +111,26 @@ describe("HomeShell", () => {
     expect(ownerCodeHook.ask).toBeNull();
     expect(mockPush.onOpen).toBeNull();
     expect(mockPush.onForeground).toBeNull();
+  });
+
+  it.each([
+    ["without", false, null],
+    ["with", true, "123456"],
+  ])("%s the app's navigator the owner-code prompt answers %s", async (_, root, code) => {
+    api.me.mockResolvedValue(ME);
+    await renderShell(0, root);
+    let answer: unknown;
+    await act(async () => {
+      void ownerCodeHook.ask?.("الكود غلط. جرّب تاني.").then((v) => (answer = v));
+    });
+    if (root) {
+      expect(screen.getByText("الكود غلط. جرّب تاني.")).toBeTruthy();
+      await fireEvent.changeText(screen.getByTestId("owner-code-field"), " 123456 ");
+      await fireEvent.press(screen.getByText("تأكيد"));
+    } else {
+      expect(screen.queryByText("🔐 كود تطبيق المصادقة")).toBeNull();
+    }
+    expect(answer).toBe(code);
   });
 
   it("loads a failed profile again on the next return to the foreground, until it arrives", async () => {

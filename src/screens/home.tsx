@@ -12,7 +12,7 @@ import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";
 import { useMounted } from "../components/timers";
-import { openScreen } from "../navigation";
+import { navKey, openScreen } from "../navigation";
 import { onForeground } from "../platform/lifecycle";
 import { PushService } from "../push/push_service";
 import { C, font } from "../theme";
@@ -39,6 +39,15 @@ const TAB_ICONS: Record<
 
 function openPushPath(path: string): void {
   void AppLinks.open(path, "الإشعارات");
+}
+
+/**
+ * The shell's owner-code prompt, reached through the hook: the trimmed code, or null when the
+ * owner cancelled or there is no app on screen to ask over.
+ */
+export function _askOwnerCode(hint?: string): Promise<string | null> {
+  if (!navKey.isReady()) return Promise.resolve(null);
+  return askOwnerCode(hint);
 }
 
 /** The signed-in frame: five tabs, and the hooks that exist only while a user is signed in. */
@@ -89,9 +98,9 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
     // A tap that launched the app waits until the shell has drawn its first frame.
     const frame = requestAnimationFrame(() => push.ready());
 
-    ownerCodeHook.ask = askOwnerCode;
+    ownerCodeHook.ask = _askOwnerCode;
     NotifBell.start();
-    const stopLife = onForeground(() => {
+    const _life = onForeground(() => {
       void NotifBell.refresh();
       // Without a push token nothing else would ever ask again after a failed first load.
       if (!haveMe && !loadingMe) loadMe();
@@ -114,7 +123,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
       cancelAnimationFrame(frame);
       ownerCodeHook.ask = null;
       NotifBell.stop();
-      stopLife();
+      _life();
       push.onOpen = null;
       push.onForeground = null;
     };
