@@ -492,6 +492,18 @@ describe("requestFor against the dev site", () => {
     expect(await handoffs()).toBe(4);
   });
 
+  it.each([
+    // A plain site path goes on as written, encoded once.
+    ["/miravel-reader/?q=سارة أحمد", "/miravel-reader/?q=سارة أحمد", "/miravel-reader/"],
+    // Control characters never reach the site's redirect: the parsed form goes instead.
+    ["/miravel-wallet/\n", "/miravel-wallet/", "/miravel-wallet/"],
+  ])("leads %j on to its page", async (path, next, landed) => {
+    const { jar, bridge } = await bridgeFor("sara", "246810");
+    const req = await bridge.requestFor(path);
+    expect(req.url).toBe(site.origin + "/miravel-app-login/?next=" + encodeURIComponent(next));
+    expect(new URL((await show(req, jar)).url).pathname).toBe(landed);
+  });
+
   it("leads an empty path on to the site's root", async () => {
     const { bridge } = await bridgeFor("sara", "246810");
     expect((await bridge.requestFor("")).url).toBe(site.origin + "/miravel-app-login/?next=%2F");

@@ -53,9 +53,14 @@ export function siteUrl(path: unknown, origin: string = SITE.origin): string | n
   return u && site && u.origin === site.origin ? u.href : null;
 }
 
-/** The path, query and fragment of an absolute URL: what the exchange leads on to. */
-function pathOf(url: string): string {
-  const u = new URL(url);
+/**
+ * What the exchange leads on to: the path as given when it is a plain site path, else the
+ * path, query and fragment of its parsed URL (control characters and backslashes never reach
+ * the site's redirect).
+ */
+function nextOf(path: string, target: string): string {
+  if (path.startsWith("/") && !/[\x00-\x1f\x7f\\]/.test(path)) return path;
+  const u = new URL(target);
   return u.pathname + u.search + u.hash;
 }
 
@@ -240,8 +245,10 @@ export class SiteWebBridge {
   async requestFor(path: unknown, opts: { forceHandoff?: boolean } = {}): Promise<WebRequest> {
     // Built in full before any hand-off: a path that cannot become a URL spends no code.
     const target = siteUrl(path, this.deps.origin);
-    if (target === null) throw new ApiError("BAD_PATH", BAD_PAGE_MESSAGE);
-    const next = pathOf(target);
+    if (target === null || typeof path !== "string") {
+      throw new ApiError("BAD_PATH", BAD_PAGE_MESSAGE);
+    }
+    const next = nextOf(path, target);
     // Without a session there is nothing to hand off (the sign-up and lost-password pages).
     if (!(await this.deps.api().hasSession())) return { url: target };
     if (!opts.forceHandoff && this.webSignedIn && (await this._hasLoginCookie())) {
