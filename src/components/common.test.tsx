@@ -12,9 +12,9 @@ import {
 } from "./common";
 
 function boxOpacity(label: string): unknown {
-  // The opacity sits on the rounded box around the pressable.
+  // On the button itself, so that what reads the button's own style sees it dimmed.
   const button = screen.getByRole("button", { name: label });
-  return StyleSheet.flatten(button.parent?.props.style)?.opacity;
+  return StyleSheet.flatten(button.props.style)?.opacity;
 }
 
 describe("GoldButton", () => {

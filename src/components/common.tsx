@@ -46,7 +46,8 @@ export function a11yState(state: AccessibilityState): A11yStateProps {
 /** What a screen reader says for a loading indicator. */
 export const LOADING_LABEL = "بيحمّل";
 
-const RIPPLE_ON_GOLD = { color: withAlpha(C.onGold, 0.18) };
+// Drawn over the children: the gradient inside the button would hide a background ripple.
+const RIPPLE_ON_GOLD = { color: withAlpha(C.onGold, 0.18), foreground: true };
 const RIPPLE_GOLD = { color: withAlpha(C.gold, 0.18) };
 
 interface GoldButtonProps {
@@ -61,8 +62,7 @@ interface GoldButtonProps {
 export function GoldButton({ label, icon, onPress, busy = false, height }: GoldButtonProps) {
   const disabled = !onPress;
   return (
-    <View style={[styles.goldBox, { height, opacity: disabled ? 0.55 : 1 }]}>
-      <GoldGradient />
+    <View style={[styles.goldBox, { height }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -71,8 +71,10 @@ export function GoldButton({ label, icon, onPress, busy = false, height }: GoldB
         disabled={disabled || busy}
         onPress={busy ? undefined : onPress}
         android_ripple={RIPPLE_ON_GOLD}
-        style={styles.goldPress}
+        // The dimming sits on the button itself, gradient included, not on a box around it.
+        style={[styles.goldPress, { opacity: disabled ? 0.55 : 1 }]}
       >
+        <GoldGradient />
         {busy ? (
           <ActivityIndicator
             testID="gold-button-spinner"
