@@ -271,6 +271,11 @@ describe("foreground messages", () => {
       ["رسالة", "أهلا", "/?miravel_dm=1&thread=8"],
     ],
     ["no title or body", { notification: {} }, ["ميرافيل", "", NOTIFICATIONS_PATH]],
+    [
+      "an empty title is the sender's",
+      { notification: { title: "" } },
+      ["", "", NOTIFICATIONS_PATH],
+    ],
     ["data only", { data: { path: "/miravel-wallet/" } }, null],
   ])("%s", async (_name, message, expected) => {
     const { port, state } = fakePort({ getToken: async () => null });

@@ -133,7 +133,7 @@ export class PushService {
   private _foreground(m: PushMessage): void {
     const handler = this.onForeground;
     if (!m.notification || !handler) return;
-    const title = m.notification.title || "ميرافيل";
+    const title = m.notification.title ?? "ميرافيل";
     handler(title, m.notification.body ?? "", this._path(m));
   }
 
