@@ -11,7 +11,9 @@
 //   end, and each is safe to run twice;
 // - no script results and no frame in messages (only the sender's origin): `evaluate` answers
 //   through the message channel under a random id only the main frame's script is given, from
-//   the origin of the page it was asked of; script handlers are checked against the origin.
+//   the origin of the page it was asked of; script handlers are checked against the origin;
+// - no switch for web databases: the view keeps its default (current WebViews have dropped
+//   Web SQL anyway), while DOM storage, which pages do use, is on.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { StyleSheet } from "react-native";
 import { WebView } from "react-native-webview";

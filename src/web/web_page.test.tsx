@@ -134,7 +134,7 @@ describe("WebPageScreen", () => {
     expect(screen.getByTestId("web-progress")).toBeTruthy();
 
     await act(async () => view().props.onProgress?.(0.4));
-    expect(screen.getByTestId("web-progress")).toBeTruthy();
+    expect(screen.getByTestId("gold-progress-fill")).toHaveStyle({ width: "40%" });
     await act(async () => {
       view().props.onProgress?.(1);
       view().props.onPageFinished?.(ORIGIN + "/");

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react
 import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { NETWORK_MESSAGE } from "../api/http_api";
-import { Spinner } from "../components/common";
+import { GoldProgress, Spinner } from "../components/common";
 import { errorText } from "../components/format";
 import { HeaderBack } from "../components/header_back";
 import { MaterialIcons } from "../components/icons";
@@ -184,10 +184,9 @@ export function WebPageScreen({ navigation, route }: Props) {
     <View style={styles.page}>
       <View style={styles.strip}>
         {progress < 1 && error === null && loadError === null ? (
-          <View
-            testID="web-progress"
-            style={[styles.fill, { width: `${Math.max(0, progress) * 100}%` }]}
-          />
+          <View testID="web-progress">
+            <GoldProgress value={progress} height={2} />
+          </View>
         ) : null}
       </View>
       {body}
@@ -198,7 +197,6 @@ export function WebPageScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.page },
   strip: { height: 2 },
-  fill: { height: 2, backgroundColor: C.gold },
   center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   over: { ...StyleSheet.absoluteFill, backgroundColor: C.page },
   error: { ...font(14), color: C.text, textAlign: "center" },
