@@ -8,6 +8,7 @@ import { type HttpApi } from "../api/http_api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
 import { DialogHost } from "../components/dialogs";
+import { messengerKey } from "../components/snack";
 import { navKey } from "../navigation";
 import { MemoryLifecycle } from "../platform/memory";
 import { HomeShell } from "./home";
@@ -111,6 +112,20 @@ describe("HomeShell", () => {
     expect(ownerCodeHook.ask).toBeNull();
     expect(mockPush.onOpen).toBeNull();
     expect(mockPush.onForeground).toBeNull();
+  });
+
+  it.each([
+    ["title and body", "رسالة جديدة", "أهلا", "رسالة جديدة\nأهلا"],
+    ["no body", "ميرافيل", "", "ميرافيل"],
+    ["an empty title", "", "أهلا", "أهلا"],
+  ])("shows a message in front as a banner: %s", async (_, title, body, text) => {
+    api.me.mockResolvedValue(ME);
+    const show = jest.spyOn(messengerKey, "show").mockImplementation(() => undefined);
+    await renderShell();
+    const onForeground = mockPush.onForeground as (t: string, b: string, p: string) => void;
+    await act(async () => onForeground(title, body, "/notifications/"));
+    expect(show).toHaveBeenCalledWith(expect.objectContaining({ text, maxLines: 2 }));
+    show.mockRestore();
   });
 
   it.each([

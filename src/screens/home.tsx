@@ -88,7 +88,8 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
       void NotifBell.refresh();
       messengerKey.hide();
       messengerKey.show({
-        text: body ? `${title}\n${body}` : title,
+        // An empty title (the sender's choice) leaves no blank first line.
+        text: title && body ? `${title}\n${body}` : title || body,
         maxLines: 2,
         bottom: 90,
         durationMs: 4000,
