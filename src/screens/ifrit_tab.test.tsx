@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { MiravelApi } from "../api/api";
-import { HttpApi } from "../api/http_api";
+import { ApiError, HttpApi } from "../api/http_api";
 import { MemoryStore, memoryRandom } from "../platform/memory";
 import { deferred } from "../testing";
 import { CoursesApi } from "./courses_api";
@@ -82,4 +82,17 @@ it("has no composer when the quota is used up", async () => {
   await act(async () => undefined);
   expect(screen.getByText("استخدام الحصة: 100%")).toBeTruthy();
   expect(screen.queryByTestId("ifrit-field")).toBeNull();
+});
+
+it("shows a failed status with its retry, which keeps the card until the new answer", async () => {
+  getJson.mockRejectedValueOnce(new ApiError("DOWN", "الموقع واقع"));
+  await render(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  const again = deferred<unknown>();
+  getJson.mockReturnValueOnce(again.promise);
+  await fireEvent.press(screen.getByText("جرّب تاني"));
+  expect(screen.getByText("الموقع واقع")).toBeTruthy();
+  await act(async () => again.resolve(status()));
+  expect(screen.queryByText("الموقع واقع")).toBeNull();
+  expect(screen.getByText("ج١")).toBeTruthy();
 });

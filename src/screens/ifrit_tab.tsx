@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 
 import { MiravelApi } from "../api/api";
-import { GoldButton } from "../components/common";
+import { ErrorRetry, GoldButton } from "../components/common";
 import { GoldGradient } from "../components/gradient";
 import { MaterialIcons } from "../components/icons";
 import { LoadView, useLoad } from "../components/load";
@@ -50,6 +50,10 @@ export function IfritTab({ lessonId }: { lessonId: number }) {
     setTimeout(() => list.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
   }, [asker, lessonId, load, mounted, text]);
 
+  if (load.state.kind === "error") {
+    // Its retry keeps the card on screen until the new answer arrives.
+    return <ErrorRetry message={load.state.message} onRetry={() => void load.refresh()} />;
+  }
   return (
     <LoadView
       load={load}

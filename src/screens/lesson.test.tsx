@@ -139,9 +139,10 @@ describe("moving between lessons", () => {
 
     // The old player is still on screen until the new lesson arrives.
     await act(async () => old.onPosition(55, 600));
-    expect(label()).toContain("0:00");
+    // The plain text, left to right by its style: no direction marks inside it.
+    expect(label()).toBe("0:00 / 10:00");
     await act(async () => next.resolve(detail(1004, 20)));
-    expect(label()).toContain("0:20 / 7:00");
+    expect(label()).toBe("0:20 / 7:00");
     expect(player()).not.toBe(old);
     expect(player().detail.lesson.id).toBe(1004);
 

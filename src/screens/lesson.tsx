@@ -207,7 +207,7 @@ function PositionLabel({ signal }: { signal: PositionSignal }) {
   const text = useSyncExternalStore(signal.subscribe, signal.text);
   return (
     <Text style={styles.position} testID="lesson-position">
-      {"\u2066" + text + "\u2069"}
+      {text}
     </Text>
   );
 }
@@ -327,14 +327,14 @@ function LessonRow({
       <Text
         style={[
           styles.rowTitle,
-          font(14, isCurrent ? "bold" : "regular"),
+          isCurrent ? font(14, "bold") : styles.rowTitleMedium,
           { color: item.locked ? C.muted : C.text },
         ]}
         numberOfLines={2}
       >
         {item.title}
       </Text>
-      <Text style={styles.rowTime}>{"\u2066" + fmtDuration(item.duration) + "\u2069"}</Text>
+      <Text style={styles.rowTime}>{fmtDuration(item.duration)}</Text>
     </Pressable>
   );
 }
@@ -381,7 +381,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     height: 44,
   },
-  position: { ...font(12.5), color: C.muted, marginHorizontal: 8 },
+  // Left to right: on Android a text of digits only already is, the browser needs telling.
+  position: { ...font(12.5), color: C.muted, marginHorizontal: 8, writingDirection: "ltr" },
   titles: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 6 },
   title: { ...font(18, "bold"), color: C.text },
   course: { ...font(12.5), color: C.muted, marginTop: 2 },
@@ -409,7 +410,8 @@ const styles = StyleSheet.create({
   },
   num: { ...font(12, "semibold"), color: C.text },
   rowTitle: { flex: 1, marginHorizontal: 10 },
-  rowTime: { ...font(12), color: C.muted },
+  rowTitleMedium: { ...font(14), fontWeight: "500" },
+  rowTime: { ...font(12), color: C.muted, writingDirection: "ltr" },
   emptyBox: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   empty: { ...font(14), color: C.muted, textAlign: "center" },
   fileGap: { marginBottom: 10 },

@@ -120,7 +120,7 @@ describe("reporting", () => {
     await p.flush();
     await settle();
     expect(save.mock.calls).toEqual([[5, 42, 600]]);
-    expect([p.lessonId, p.position]).toEqual([6, 0]);
+    expect([p.lessonId, p.position, p.duration]).toEqual([6, 0, 600]);
     expect(await prefs.get(posKey(6))).toBeNull();
   });
 });

@@ -135,8 +135,8 @@ export class LessonPosition {
     if (lessonId === this.lessonId) return false;
     void this.flush();
     this.lessonId = lessonId;
+    // The duration stays until the new lesson's answer brings its own.
     this.position = 0;
-    this.duration = 0;
     this.lastReported = 0;
     return true;
   }

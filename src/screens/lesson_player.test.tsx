@@ -128,6 +128,23 @@ it("shows AUTH_REQUIRED and hands off afresh on the next retry only", async () =
   ]);
 });
 
+it("takes a status sent just after the window opened as the status line, not an error", async () => {
+  const { opener } = await mount();
+  // Both arrive before the player renders again.
+  await act(async () => {
+    void (opener.props().onOpenWindow as (e: unknown) => void)({
+      nativeEvent: { targetUrl: CONTENT + "/watch/7" },
+    });
+    opener.message(SITE, {
+      mvHandler: "mvPlayer",
+      args: [{ type: "status", text: "الفيديو بيتجهز" }],
+      mvKey: keyOf(opener),
+    });
+  });
+  expect(screen.getByText("الفيديو بيتجهز")).toBeTruthy();
+  expect(screen.queryByTestId("player-error")).toBeNull();
+});
+
 it("sends a window of a foreign host to the system browser", async () => {
   const { opener } = await mount();
   const count = views.length;

@@ -90,9 +90,9 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
   const gen = useRef(0);
   const force = useRef(false);
   const popupCtl = useRef<WebViewController | null>(null);
-  const latest = useRef({ resumeSecond, onPosition, windowOpen: false });
+  const latest = useRef({ resumeSecond, onPosition });
   useEffect(() => {
-    latest.current = { resumeSecond, onPosition, windowOpen: st.popup !== null };
+    latest.current = { resumeSecond, onPosition };
   });
   const path = detail.playbackPath;
   const settings = useMemo(() => SiteWeb.settings({ popups: true }), []);
@@ -127,15 +127,18 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
         on: {
           mvPlayer: (arg: unknown) => {
             if (!mounted()) return;
-            const u = fromPage(arg, latest.current.windowOpen);
-            if (u.forceHandoff) force.current = true;
-            setSt((s) => ({
-              ...s,
-              ...(u.channel ? { channel: u.channel } : {}),
-              ...(u.hold ? { hold: u.hold } : {}),
-              ...(u.errorText !== undefined ? { error: u.errorText } : {}),
-              ...(u.statusText !== undefined ? { status: u.statusText } : {}),
-            }));
+            if (fromPage(arg, false).forceHandoff) force.current = true;
+            // Decided on the state itself: a window may have opened since the last render.
+            setSt((s) => {
+              const u = fromPage(arg, s.popup !== null);
+              return {
+                ...s,
+                ...(u.channel ? { channel: u.channel } : {}),
+                ...(u.hold ? { hold: u.hold } : {}),
+                ...(u.errorText !== undefined ? { error: u.errorText } : {}),
+                ...(u.statusText !== undefined ? { status: u.statusText } : {}),
+              };
+            });
           },
         },
       },
