@@ -104,11 +104,19 @@ interface LoadViewProps<T> {
   load: Load<T>;
   isEmpty?: (value: T) => boolean;
   emptyText?: string;
+  /** The retry keeps the error on screen until its answer, as a pull keeps the content. */
+  retryKeeps?: boolean;
   render: (value: T, refreshControl: ReactElement<RefreshControlProps>) => ReactNode;
 }
 
 /** Spinner → error with retry → muted empty text → content. */
-export function LoadView<T>({ load, isEmpty, emptyText = "", render }: LoadViewProps<T>) {
+export function LoadView<T>({
+  load,
+  isEmpty,
+  emptyText = "",
+  retryKeeps = false,
+  render,
+}: LoadViewProps<T>) {
   const { state } = load;
   const refreshControl = (
     <RefreshControl
@@ -121,7 +129,8 @@ export function LoadView<T>({ load, isEmpty, emptyText = "", render }: LoadViewP
   );
   if (state.kind === "loading") return <Spinner />;
   if (state.kind === "error") {
-    return <ErrorRetry message={state.message} onRetry={() => void load.reload()} />;
+    const retry = retryKeeps ? load.refresh : load.reload;
+    return <ErrorRetry message={state.message} onRetry={() => void retry()} />;
   }
   if (isEmpty?.(state.value)) {
     return (

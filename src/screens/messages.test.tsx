@@ -122,6 +122,23 @@ describe("the thread", () => {
     expect(composer()).toBe("");
   });
 
+  it("a retry keeps the error card until the thread arrives", async () => {
+    const slow = deferred<void>();
+    site.answer(
+      "messages/thread",
+      { status: 500, json: { error: "X", message: "الموقع واقع." } },
+      { json: { messages: [{ text: "رجعت", at: now() }] }, after: slow.promise },
+    );
+    await openThread();
+    await act(async () => {
+      await fireEvent.press(screen.getByText("جرّب تاني"));
+    });
+    expect(screen.getByText("الموقع واقع.")).toBeTruthy();
+    expect(screen.queryByTestId("spinner")).toBeNull();
+    await act(async () => slow.resolve());
+    expect(screen.getByText("رجعت")).toBeTruthy();
+  });
+
   it("a refusal of the site shows its message", async () => {
     site.answer("messages/thread", { json: { messages: [] } });
     site.answer("messages/send", {
@@ -160,6 +177,39 @@ describe("the inbox", () => {
     expect(screen.queryByText("حسن")).toBeNull();
     expect(screen.getByText("منى")).toBeTruthy();
     expect(screen.getByText("2")).toBeTruthy();
+  });
+
+  it("shows the threads before a slow groups load, then the strip", async () => {
+    const slow = deferred<void>();
+    site.answer("messages", { json: { threads: [thread(2, "حسن", {})] } });
+    site.answer("groups", { json: { groups: [{ id: 4, name: "التاروت" }] }, after: slow.promise });
+    await render(<MessagesScreen />);
+    await settle();
+    expect(screen.getByText("حسن")).toBeTruthy();
+    expect(screen.queryByText("المجموعات")).toBeNull();
+    await act(async () => slow.resolve());
+    expect(screen.getByText("التاروت")).toBeTruthy();
+  });
+
+  it("a retry loads the threads and the groups again, the card kept until then", async () => {
+    const slow = deferred<void>();
+    site.answer(
+      "messages",
+      { status: 503, json: { error: "X", message: "الموقع مشغول." } },
+      { json: { threads: [thread(2, "حسن", {})] }, after: slow.promise },
+    );
+    site.answer("groups", { json: { groups: [{ id: 4, name: "التاروت" }] } });
+    await render(<MessagesScreen />);
+    await settle();
+    await act(async () => {
+      await fireEvent.press(screen.getByText("جرّب تاني"));
+    });
+    expect(screen.getByText("الموقع مشغول.")).toBeTruthy();
+    await act(async () => slow.resolve());
+    expect(screen.getByText("حسن")).toBeTruthy();
+    expect(screen.getByText("التاروت")).toBeTruthy();
+    expect(site.count("messages")).toBe(2);
+    expect(site.count("groups")).toBe(2);
   });
 
   it("with the filter on and nobody waiting, says so under the chips", async () => {

@@ -60,25 +60,25 @@ const snack = (text: string, durationMs = 4000) => messengerKey.show({ text, dur
 
 // ---- the Messages tab ----
 
-interface Inbox {
-  threads: ThreadSummary[];
-  groups: Json[];
-}
-
-async function loadInbox(): Promise<Inbox> {
-  const api = MiravelApi.instance;
-  // The strip is optional: a failed groups load only hides it.
-  const groups = loadGroups(api).catch(() => []);
-  const threads = await inbox(api);
-  return { threads, groups: await groups };
-}
+const loadInbox = () => inbox(MiravelApi.instance);
+// The strip is optional: a failed groups load only hides it, and a slow one never holds back
+// the threads.
+const loadStrip = () => loadGroups(MiravelApi.instance).catch((): Json[] => []);
 
 type Row = { kind: "thread"; t: ThreadSummary } | { kind: "none" };
 
 export function MessagesScreen() {
   const load = useLoad(loadInbox);
+  const strip = useLoad(loadStrip);
+  const groups = strip.state.kind === "ready" ? strip.state.value : [];
   const [onlyUnanswered, setOnlyUnanswered] = useState(false);
-  const refresh = load.refresh;
+  const refreshInbox = load.refresh;
+  const refreshStrip = strip.refresh;
+  // Both loads again, the shown content kept until the answers; ends with the inbox's.
+  const refresh = useCallback(async () => {
+    void refreshStrip();
+    await refreshInbox();
+  }, [refreshInbox, refreshStrip]);
 
   // Back from a thread or a group: counts may have changed.
   const openThread = useCallback(
@@ -93,8 +93,9 @@ export function MessagesScreen() {
     <View style={styles.page}>
       <TabAppBar title="الرسايل" end={<NotifBellButton />} />
       <LoadView
-        load={load}
-        render={({ threads, groups }, refreshControl) => {
+        load={{ ...load, refresh }}
+        retryKeeps
+        render={(threads, refreshControl) => {
           const waiting = unanswered(threads);
           const listed = onlyUnanswered ? waiting : threads;
           const rows: Row[] =
@@ -390,6 +391,7 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
       <View style={styles.fill}>
         <LoadView
           load={load}
+          retryKeeps
           render={(t, refreshControl) => (
             <MessageList messages={t.messages} refreshControl={refreshControl} />
           )}
