@@ -9,6 +9,7 @@ export type { ImageSource, PickedSource } from "./pickers_types";
 async function launch(
   source: ImageSource,
   options: ImagePicker.ImagePickerOptions,
+  named: boolean,
 ): Promise<PickedSource | null> {
   if (source === "camera") {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -19,24 +20,25 @@ async function launch(
       ? await ImagePicker.launchCameraAsync(options)
       : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets[0];
-  return asset ? { path: asset.uri, name: asset.fileName ?? null } : null;
+  return asset ? { path: asset.uri, name: named ? (asset.fileName ?? null) : null } : null;
 }
 
-// The picker has no size cap of its own; quality 85 keeps photos well under the limit.
+// The picker has no size cap of its own; quality 85 keeps photos well under the limit. A photo
+// is named by its file, the picker's re-encoded copy, not by the gallery's original name.
 export function pickImage(source: ImageSource): Promise<PickedSource | null> {
-  return launch(source, {
-    mediaTypes: ["images"],
-    quality: 0.85,
-    cameraType: ImagePicker.CameraType.back,
-  });
+  return launch(
+    source,
+    { mediaTypes: ["images"], quality: 0.85, cameraType: ImagePicker.CameraType.back },
+    false,
+  );
 }
 
 export function pickVideo(source: ImageSource): Promise<PickedSource | null> {
-  return launch(source, {
-    mediaTypes: ["videos"],
-    videoMaxDuration: 60,
-    cameraType: ImagePicker.CameraType.back,
-  });
+  return launch(
+    source,
+    { mediaTypes: ["videos"], videoMaxDuration: 60, cameraType: ImagePicker.CameraType.back },
+    true,
+  );
 }
 
 /** The system picker takes content types, not extensions: these are the allowed ones. */
