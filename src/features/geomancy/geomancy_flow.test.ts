@@ -38,6 +38,11 @@ describe("what counts as the site's verdict", () => {
       true,
     ],
     [
+      "a numeric code",
+      new ApiError("404", "x", 404, null, null, { code: 404, message: "x" }),
+      true,
+    ],
+    [
       "a proxy's page",
       new ApiError("UNAVAILABLE", NO_ANSWER_MESSAGE, 404, null, null, {
         error: "UNAVAILABLE",

@@ -44,7 +44,9 @@ export function isSiteVerdict(e: unknown): e is ApiError {
   if (e.status < 400 || e.status >= 500 || e.status === 408 || e.status === 429) return false;
   const d = e.data;
   const code = d.error ?? d.code;
-  if (typeof code !== "string" || code === "") return false;
+  // The client reads a numeric code as its decimal text, so a number is a code too.
+  const named = (typeof code === "string" && code !== "") || typeof code === "number";
+  if (!named) return false;
   // The envelope the client writes in place of a body that was not JSON.
   const made =
     Object.keys(d).length === 2 &&
