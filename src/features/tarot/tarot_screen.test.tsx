@@ -112,7 +112,17 @@ it("shows the tabs only once the home has loaded; a failed load offers a retry",
   expect(screen.getByText("الموقع رفض الطلب.")).toBeTruthy();
   expect(screen.queryAllByRole("tab")).toHaveLength(0);
 
+  // The retry keeps the error on screen until the new answer arrives.
+  let answer: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  fetchHome.mockImplementationOnce(async (url) => {
+    await held;
+    return fetchHome(url);
+  });
   await fireEvent.press(screen.getByRole("button", { name: "جرّب تاني" }));
+  await act(async () => undefined);
+  expect(screen.getByText("الموقع رفض الطلب.")).toBeTruthy();
+  answer();
   await act(async () => undefined);
   await act(async () => undefined);
   expect(screen.getAllByRole("tab").map((t) => t.props.accessibilityLabel)).toEqual([

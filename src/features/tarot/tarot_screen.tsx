@@ -2,7 +2,13 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { type Json } from "../../api/models";
-import { a11yState, GoldButton, MCard, OutlineGoldButton } from "../../components/common";
+import {
+  a11yState,
+  ErrorRetry,
+  GoldButton,
+  MCard,
+  OutlineGoldButton,
+} from "../../components/common";
 import { AppDialog, DialogButton, showDialog, useDialogTitleId } from "../../components/dialogs";
 import { errorText } from "../../components/format";
 import { MaterialCommunityIcons, MaterialIcons } from "../../components/icons";
@@ -45,6 +51,14 @@ export function TarotScreen() {
     await home.refresh();
   }, [home]);
 
+  // The retry goes through the reload too: the error stays until the new answer comes.
+  if (home.state.kind === "error") {
+    return (
+      <View style={styles.page}>
+        <ErrorRetry message={home.state.message} onRetry={() => void reload()} />
+      </View>
+    );
+  }
   return (
     <View style={styles.page}>
       <LoadView
