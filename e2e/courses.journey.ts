@@ -93,7 +93,19 @@ test("the list switches lessons, the files tab opens a file, and the assistant a
 
   await page.getByRole("tab", { name: "أسأل العفريت" }).click();
   await expect(visible(page, "يعني إيه كارت الخمسة سيوف؟")).toBeVisible();
-  await page.getByTestId("ifrit-field").filter({ visible: true }).fill("إمتى أستخدم الفرد ده؟");
+  // The field grows with its text, from one line to four.
+  const field = page.getByTestId("ifrit-field").filter({ visible: true });
+  const height = async () => (await field.boundingBox())?.height ?? 0;
+  const one = await height();
+  await field.fill("سطر\nسطر");
+  await expect.poll(height).toBeGreaterThan(one + 15);
+  await field.fill(Array.from({ length: 9 }, () => "سطر").join("\n"));
+  await expect.poll(height).toBeGreaterThan(one + 60);
+  const four = await height();
+  expect(four).toBeLessThan(one + 80);
+  await field.fill("");
+  await expect.poll(height).toBe(one);
+  await field.fill("إمتى أستخدم الفرد ده؟");
   await page.getByTestId("ifrit-send").filter({ visible: true }).click();
   await expect(visible(page, "إمتى أستخدم الفرد ده؟")).toBeVisible();
   await expect(visible(page, /^📍 الدقيقة/).last()).toBeVisible();

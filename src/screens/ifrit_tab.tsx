@@ -108,7 +108,18 @@ interface ConversationProps {
   onAsk: () => void;
 }
 
+const LINE = 22;
+const FIELD_PAD = 10;
+const MIN_HEIGHT = LINE + 2 * FIELD_PAD;
+const MAX_HEIGHT = 4 * LINE + 2 * FIELD_PAD;
+
+/** One line while empty, then as tall as the text up to four lines. */
+function fieldHeight(text: string, content: number): number {
+  return text === "" ? MIN_HEIGHT : Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content));
+}
+
 function Conversation({ status, list, asking, error, text, onText, onAsk }: ConversationProps) {
+  const [height, setHeight] = useState(MIN_HEIGHT);
   const footer = (
     <View>
       {asking ? <Text style={styles.grey}>العفريت بيكتب الإجابة…</Text> : null}
@@ -148,7 +159,9 @@ function Conversation({ status, list, asking, error, text, onText, onAsk }: Conv
               maxLength={QUESTION_LIMIT}
               multiline
               numberOfLines={1}
-              style={styles.field}
+              // Grows from one line to four; the content height counts the padding.
+              onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
+              style={[styles.field, { height: fieldHeight(text, height) }]}
               submitBehavior="submit"
               onSubmitEditing={onAsk}
             />
@@ -234,7 +247,7 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: C.lines,
   },
-  field: { maxHeight: 4 * 15 * 1.6 + 24, paddingVertical: 10 },
+  field: { lineHeight: LINE, paddingVertical: FIELD_PAD },
   send: {
     width: 48,
     height: 48,
