@@ -77,6 +77,24 @@ test("a refused file type is not sent", async ({ page }) => {
   await expect(page.getByText("نوع الملف ده مش مسموح في الرسايل.")).toBeVisible();
 });
 
+test("the composer grows with the lines typed, up to four", async ({ page }) => {
+  await openInbox(page);
+  await page.getByText("الشيخ حسن").click();
+  const field = page.getByTestId("composer");
+  const height = async () => (await field.boundingBox())!.height;
+  const one = await height();
+  await field.fill("سطر\nسطر\nسطر");
+  const three = await height();
+  await field.fill("سطر\nسطر\nسطر\nسطر");
+  const four = await height();
+  await field.fill("سطر\nسطر\nسطر\nسطر\nسطر\nسطر");
+  expect(three).toBeGreaterThan(one);
+  expect(four).toBeGreaterThan(three);
+  expect(await height()).toBe(four);
+  await field.fill("");
+  expect(await height()).toBe(one);
+});
+
 test("a send whose answer was lost, sent again, shows one message", async ({ page }) => {
   await openInbox(page);
   await page.getByText("الشيخ حسن").click();

@@ -260,6 +260,9 @@ export function Composer({
   above,
 }: ComposerProps) {
   const bottom = useSafeAreaInsets().bottom;
+  // One to four lines: the phone grows the field with its text up to the style's height cap
+  // (a line count would pin it); a browser's text area grows by the lines typed.
+  const lines = Platform.OS === "web" ? Math.min(4, value.split("\n").length) : undefined;
   return (
     <View style={[styles.composer, { paddingBottom: 8 + bottom }]}>
       {above}
@@ -274,7 +277,7 @@ export function Composer({
           placeholderTextColor={C.muted}
           selectionColor={C.gold}
           multiline
-          numberOfLines={1}
+          numberOfLines={lines}
           maxLength={maxLength}
           style={styles.input}
         />
@@ -602,13 +605,15 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     minHeight: 44,
-    maxHeight: 110,
+    // Four lines of 23 and the padding; more scroll inside the field.
+    maxHeight: 4 * 23 + 20,
     borderRadius: 22,
     backgroundColor: C.card,
     color: C.text,
     paddingHorizontal: 14,
     paddingVertical: 10,
     ...font(14.5),
+    lineHeight: 23,
     textAlign: "right",
     outlineStyle: "none",
   } as object,
