@@ -96,4 +96,34 @@ describe("Root", () => {
     expect(mockSignOutWeb).toHaveBeenCalledTimes(1);
     expect(mockCancelUpdate).toHaveBeenCalledTimes(1);
   });
+
+  it("opens a screen once for a double tap, and again for other params or later", async () => {
+    jest.useFakeTimers({ now: 1_000_000, doNotFake: ["nextTick", "setImmediate"] });
+    try {
+      api.hasSession.mockResolvedValue(true);
+      await renderRoot();
+      await screen.findByText("signed-in shell");
+      const depth = () => navKey.getRootState()?.routes.length;
+      const open = (path: string) => openScreen("WebPage", { title: "صفحة", path });
+      let first: Promise<unknown> = Promise.resolve();
+      let second: Promise<unknown> = Promise.resolve();
+      await act(async () => {
+        first = open("/a/");
+        second = open("/a/");
+      });
+      expect(second).toBe(first);
+      expect(depth()).toBe(2);
+      // closed at once: the same tap opens it again
+      await act(async () => navKey.goBack());
+      await act(async () => void open("/a/"));
+      expect(depth()).toBe(2);
+      await act(async () => void open("/b/"));
+      expect(depth()).toBe(3);
+      jest.setSystemTime(1_001_000);
+      await act(async () => void open("/b/"));
+      expect(depth()).toBe(4);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

@@ -67,15 +67,31 @@ export function openScreen<R = unknown>(
   params?: Record<string, unknown>,
 ): Promise<R | undefined> {
   if (!navKey.isReady()) return Promise.resolve(undefined);
+  // A double tap asks for the same screen twice before the first has drawn: open it once,
+  // unless that one has been closed already.
+  const ask = `${name}:${JSON.stringify(params ?? null)}`;
+  const now = Date.now();
+  if (
+    lastOpen &&
+    lastOpen.ask === ask &&
+    now - lastOpen.at < REPEAT_MS &&
+    waiters.has(lastOpen.rid)
+  ) {
+    return lastOpen.done as Promise<R | undefined>;
+  }
   counter += 1;
   const rid = `r${counter}`;
   const done = new Promise<R | undefined>((resolve) => {
     waiters.set(rid, { resolve: resolve as (v: unknown) => void, result: undefined, seen: false });
   });
+  lastOpen = { ask, at: now, rid, done };
   navKey.dispatch(StackActions.push(name, { ...params, rid }));
   trackNavigation(navKey.getRootState());
   return done;
 }
+
+const REPEAT_MS = 700;
+let lastOpen: { ask: string; at: number; rid: string; done: Promise<unknown> } | null = null;
 
 /** Records what `openScreen` resolves with once the screen with this `rid` closes. */
 export function setScreenResult(rid: string | undefined, value: unknown): void {
