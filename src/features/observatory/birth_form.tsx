@@ -1,7 +1,7 @@
 // The three steps of a new observatory request: when, where, review and submit.
 import { CommonActions } from "@react-navigation/native";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { GoldButton, type IconName, MCard, OutlineGoldButton } from "../../components/common";
@@ -39,6 +39,7 @@ import {
   LEVEL_ORDER,
   levelName,
   ObsApi,
+  type ObsBirth,
   type ObsCity,
   type ObsCountry,
   ObsPendingStore,
@@ -175,11 +176,12 @@ function Choice({
   );
 }
 
-function ReviewRow({ label, value }: { label: string; value: string }) {
+/** Figures and zone names read left to right; the place label is Arabic text. */
+function ReviewRow({ label, value, ltr = true }: { label: string; value: string; ltr?: boolean }) {
   return (
     <View style={styles.reviewRow}>
       <Text style={styles.reviewLabel}>{label}</Text>
-      <Text style={styles.reviewValue}>{value}</Text>
+      <Text style={[styles.reviewValue, ltr && styles.reviewLtr]}>{value}</Text>
     </View>
   );
 }
@@ -205,6 +207,9 @@ export function ObsBirthForm({ navigation, route }: Props) {
   const [type, setType] = useState("western");
   const [level, setLevel] = useState("standard");
   const [busy, setBusy] = useState(false);
+  // Set at once on a tap: busy only shows after the pending check, and a second tap in
+  // between would send a second request under a new key.
+  const submitting = useRef(false);
 
   const input: FormInput = { date, time, country, city, manual, zone, lat, lon };
   const birth = _birth(input);
@@ -285,10 +290,19 @@ export function ObsBirthForm({ navigation, route }: Props) {
   };
 
   const submit = async () => {
-    if (!birth || busy) return;
+    if (!birth || submitting.current) return;
+    submitting.current = true;
+    try {
+      await send(birth);
+    } finally {
+      submitting.current = false;
+    }
+  };
+
+  const send = async (data: ObsBirth) => {
     const choice = { paid, type: fixedType, level };
     if (await ObsPendingStore.load()) {
-      setError(ONE_AT_A_TIME);
+      if (mounted()) setError(ONE_AT_A_TIME);
       return;
     }
     setBusy(true);
@@ -309,7 +323,7 @@ export function ObsBirthForm({ navigation, route }: Props) {
       }
       return;
     }
-    const refused = await openScreen<string>("ObsWait", { pending, birth });
+    const refused = await openScreen<string>("ObsWait", { pending, birth: data });
     if (!mounted()) return;
     setBusy(false);
     if (typeof refused !== "string") {
@@ -463,7 +477,9 @@ export function ObsBirthForm({ navigation, route }: Props) {
         <MCard style={styles.gap}>
           <ReviewRow label="التاريخ" value={birth.date} />
           <ReviewRow label="الوقت" value={birth.time} />
-          {birth.place !== null ? <ReviewRow label="المكان" value={birth.place} /> : null}
+          {birth.place !== null ? (
+            <ReviewRow label="المكان" value={birth.place} ltr={false} />
+          ) : null}
           <ReviewRow label="المنطقة الزمنية" value={birth.timezone} />
           <ReviewRow label="الإحداثيات" value={birth.lat + " / " + birth.lon} />
         </MCard>
@@ -572,7 +588,8 @@ const styles = StyleSheet.create({
   error: { ...font(14), color: "#FFB4A8", marginTop: 8 },
   reviewRow: { flexDirection: "row", paddingVertical: 5 },
   reviewLabel: { ...font(13), color: C.muted, width: 110 },
-  reviewValue: { ...font(14), color: C.text, flex: 1, writingDirection: "ltr", textAlign: "right" },
+  reviewValue: { ...font(14), color: C.text, flex: 1 },
+  reviewLtr: { writingDirection: "ltr", textAlign: "right" },
   choice: {
     flexDirection: "row",
     gap: 10,

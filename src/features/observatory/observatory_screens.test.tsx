@@ -448,6 +448,28 @@ describe("the birth form", () => {
     expect(screen.getByText("00:05")).toBeTruthy();
   }
 
+  it("opens one wait for a double tap on submit", async () => {
+    const { openScreen } = jest.requireMock("../../navigation") as { openScreen: jest.Mock };
+    await fillToReview();
+    mockApi.state.mockResolvedValue(state);
+    openScreen.mockResolvedValueOnce("الموقع رفض الطلب.");
+    // The first tap's look for a pending record answers only after the second tap has come.
+    const gate = deferred<void>();
+    const getItem = AsyncStorage.getItem as jest.Mock;
+    const read = getItem.getMockImplementation()!;
+    getItem.mockImplementationOnce(async (k: string) => {
+      const v: unknown = await read(k);
+      await gate.promise;
+      return v;
+    });
+    const button = screen.getByText("احسب خريطتي ✦");
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    await act(async () => gate.resolve());
+    expect(await screen.findByText("الموقع رفض الطلب.")).toBeTruthy();
+    expect(openScreen).toHaveBeenCalledTimes(1);
+  });
+
   it("sends one request at a time, and shows a refusal with the package hint", async () => {
     const { openScreen } = jest.requireMock("../../navigation") as { openScreen: jest.Mock };
     await fillToReview();
