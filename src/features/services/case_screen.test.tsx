@@ -183,6 +183,16 @@ it("a failed refresh replaces the case with the error card until a retry succeed
   await act(async () => button.props.onPress());
   expect(screen.getByText("حصلت مشكلة")).toBeTruthy();
   expect(screen.queryByText("مقدم الخدمة: أ. ليلى")).toBeNull();
+  // The retry keeps the error card, not a spinner, until its answer.
+  let release!: () => void;
+  const answer = new Promise<void>((r) => (release = r));
+  getJson.mockImplementationOnce(async () => {
+    await answer;
+    return detail;
+  });
   await fireEvent.press(screen.getByText("جرّب تاني"));
+  expect(screen.getByText("حصلت مشكلة")).toBeTruthy();
+  await act(async () => release());
   expect(await screen.findByText("مقدم الخدمة: أ. ليلى")).toBeTruthy();
+  expect(screen.queryByText("حصلت مشكلة")).toBeNull();
 });

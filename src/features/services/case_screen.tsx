@@ -104,8 +104,10 @@ export function CaseScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.screen}>
+      {/* Like the refresh action, a retry keeps what is shown (the error card) until its answer. */}
       <LoadView
         load={load}
+        retryKeeps
         render={(c, refreshControl) => (
           <FlatList
             testID="case-list"

@@ -116,7 +116,17 @@ describe("catalogue", () => {
     getJson.mockRejectedValueOnce(new ApiError("NETWORK", "مفيش اتصال"));
     await render(<ServicesScreen navigation={navigation} />);
     expect(await screen.findByText("مفيش اتصال")).toBeTruthy();
+    let release!: () => void;
+    const answer = new Promise<void>((r) => (release = r));
+    const plain = getJson.getMockImplementation()!;
+    getJson.mockImplementationOnce(async (path, query) => {
+      await answer;
+      return plain(path, query);
+    });
     await fireEvent.press(screen.getByText("جرّب تاني"));
+    // The error card stays until the retry's answer.
+    expect(screen.getByText("مفيش اتصال")).toBeTruthy();
+    await act(async () => release());
     expect(await screen.findByText("Tarot Coaching")).toBeTruthy();
   });
 });

@@ -132,6 +132,8 @@ function CatalogTab({ onRequested }: { onRequested: () => void }) {
   return (
     <LoadView
       load={load}
+      // The retry keeps the error card until its answer; only the first load shows a spinner.
+      retryKeeps
       render={(catalog, refreshControl) => (
         <CatalogList
           catalog={catalog}
