@@ -65,6 +65,11 @@ test("the owner asks the Nazer for help and approves a draft through the dialog"
   await page.getByRole("button", { name: "ابعت" }).click();
   await expect(page.getByText(/^أقدر أساعدك في دول:/)).toBeVisible();
   await expect(page.getByTestId("nazer-field")).toHaveValue("");
+  // The long reply wraps at 82 % of the screen's width, not of the padded list.
+  const reply = await page.getByTestId("bubble-nazer").last().boundingBox();
+  const screenWidth = page.viewportSize()?.width ?? 0;
+  expect(reply?.width).toBeGreaterThan(screenWidth * 0.81);
+  expect(reply?.width).toBeLessThanOrEqual(screenWidth * 0.82);
 
   await page.getByRole("button", { name: "موافق — نفّذ" }).first().click();
   await expect(page.getByText("الناظر هينفّذها دلوقتي. متأكد؟")).toBeVisible();

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
+import { Dimensions, StyleSheet } from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { HttpApi } from "../api/http_api";
@@ -88,7 +88,8 @@ it("draws the budget, the drafts and the conversation", async () => {
   const [owner] = screen.getAllByTestId("bubble-owner");
   expect(StyleSheet.flatten(owner?.props.style)).toMatchObject({
     alignSelf: "flex-start",
-    maxWidth: "82%",
+    // 82 % of the screen itself, whatever the list's padding.
+    maxWidth: Math.floor(Dimensions.get("window").width * 0.82),
   });
   expect(StyleSheet.flatten(screen.getByTestId("bubble-nazer").props.style).alignSelf).toBe(
     "flex-end",

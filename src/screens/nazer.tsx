@@ -18,6 +18,7 @@ import {
   RefreshControl,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
@@ -251,11 +252,19 @@ function DraftCard({
   );
 }
 
+// A share of the screen, not of the padded list.
+const BUBBLE_SHARE = 0.82;
+
 const Bubble = memo(function Bubble({ line }: { line: LogLine }) {
+  const { width } = useWindowDimensions();
   return (
     <View
       testID={line.mine ? "bubble-owner" : "bubble-nazer"}
-      style={[styles.bubble, line.mine ? styles.mine : styles.theirs]}
+      style={[
+        styles.bubble,
+        { maxWidth: Math.floor(width * BUBBLE_SHARE) },
+        line.mine ? styles.mine : styles.theirs,
+      ]}
     >
       <Text style={[styles.from, { color: line.mine ? C.gold : C.muted }]}>
         {line.mine ? "إنت" : "🧑‍💼 الناظر"}
@@ -342,7 +351,6 @@ const styles = StyleSheet.create({
   emptyCard: { marginTop: 4 },
   emptyText: { ...font(14), color: C.muted, lineHeight: 23 },
   bubble: {
-    maxWidth: "82%",
     borderRadius: 14,
     borderWidth: 1,
     paddingHorizontal: 12,
