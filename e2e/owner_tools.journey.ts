@@ -61,6 +61,13 @@ test("the owner asks the Nazer for help and approves a draft through the dialog"
   await expect(page.getByText(/ · تليجرام$/).first()).toBeVisible();
   await expectAccessible(page);
 
+  // Enter starts a new line; only the button sends.
+  await page.getByTestId("nazer-field").fill("سطر");
+  await page.getByTestId("nazer-field").press("Enter");
+  await page.getByTestId("nazer-field").pressSequentially("تاني");
+  await expect(page.getByTestId("nazer-field")).toHaveValue("سطر\nتاني");
+  expect((await counters(page)).calls["owner/nazer/send"] ?? 0).toBe(0);
+
   await page.getByTestId("nazer-field").fill("مساعدة");
   await page.getByRole("button", { name: "ابعت" }).click();
   await expect(page.getByText(/^أقدر أساعدك في دول:/)).toBeVisible();
