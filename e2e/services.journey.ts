@@ -125,6 +125,25 @@ test("cases page on, open a case and its room, send, and come back", async ({ pa
   expect((await counters(page)).calls["services/case"]).toBe(caseLoads);
 });
 
+test("the room's composer grows with the lines typed, up to four", async ({ page }) => {
+  await openCases(page);
+  await page.getByRole("button", { name: /^جلسة قراءة فلكية الميعاد اتحدد / }).click();
+  await page.getByRole("button", { name: "محادثة الطلب" }).click();
+  const field = page.getByTestId("room-input").filter({ visible: true });
+  const height = async () => (await field.boundingBox())!.height;
+  const one = await height();
+  await field.fill("سطر\nسطر\nسطر");
+  const three = await height();
+  await field.fill("سطر\nسطر\nسطر\nسطر");
+  const four = await height();
+  await field.fill("سطر\nسطر\nسطر\nسطر\nسطر\nسطر");
+  expect(three).toBeGreaterThan(one);
+  expect(four).toBeGreaterThan(three);
+  expect(await height()).toBe(four);
+  await field.fill("");
+  expect(await height()).toBe(one);
+});
+
 test("a send whose answer was lost, sent again, shows once", async ({ page }) => {
   await openCases(page);
   await page.getByRole("button", { name: /^جلسة قراءة فلكية الميعاد اتحدد / }).click();

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
+  Platform,
   Pressable,
   RefreshControl,
   StyleSheet,
@@ -201,7 +202,7 @@ export function CaseRoomScreen({ route, navigation }: Props) {
             placeholderTextColor={C.muted}
             selectionColor={C.gold}
             multiline
-            numberOfLines={1}
+            numberOfLines={composerLines(text)}
             value={text}
             onChangeText={(t) => setText(capText(t))}
             style={styles.input}
@@ -293,6 +294,11 @@ function Messages({
   );
 }
 
+// One to four lines: the phone grows the field with its text up to the style's height cap
+// (a line count would pin it); a browser's text area grows by the lines typed.
+const composerLines = (text: string) =>
+  Platform.OS === "web" ? Math.min(4, text.split("\n").length) : undefined;
+
 const roomKey = (m: RoomMessage, i: number) => `${m.id}:${i}`;
 const renderMessage = ({ item }: ListRenderItemInfo<RoomMessage>) => <Bubble m={item} />;
 
@@ -368,7 +374,8 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    maxHeight: 110,
+    // Four lines of 23 and the padding; more scroll inside the field.
+    maxHeight: 4 * 23 + 20,
     backgroundColor: C.card,
     borderWidth: 1,
     borderColor: C.lines,
@@ -377,6 +384,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     color: C.text,
     ...font(14.5),
+    lineHeight: 23,
     textAlign: "right",
     outlineStyle: "none",
   } as object,
