@@ -30,6 +30,8 @@ export interface Load<T> {
   reload(): Promise<void>;
   /** Pull-to-refresh: keeps the content while it runs; a failure shows the error view. */
   refresh(): Promise<void>;
+  /** Loads again after an action, the content kept and no pull indicator shown. */
+  quiet(): Promise<void>;
   refreshing: boolean;
 }
 
@@ -72,6 +74,7 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList = []):
   );
 
   const reload = useCallback(() => run(false), [run]);
+  const quiet = useCallback(() => run(true), [run]);
 
   const refresh = useCallback(async () => {
     if (!mounted.current) return;
@@ -97,7 +100,7 @@ export function useLoad<T>(loader: () => Promise<T>, deps: DependencyList = []):
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
 
-  return { state, reload, refresh, refreshing };
+  return { state, reload, refresh, quiet, refreshing };
 }
 
 interface LoadViewProps<T> {

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { type ReactElement } from "react";
+import { type RefreshControlProps } from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
@@ -120,6 +122,35 @@ describe("the thread", () => {
     expect(b![5]).toBe(a![5]);
     expect(screen.queryByText("p.png · 2 ك.ب")).toBeNull();
     expect(composer()).toBe("");
+  });
+
+  it("a sent text reloads the thread behind the shown messages, with no pull indicator", async () => {
+    const slow = deferred<void>();
+    site.answer(
+      "messages/thread",
+      { json: { messages: [{ text: "قديمة", at: now() }] } },
+      {
+        json: {
+          messages: [
+            { text: "قديمة", at: now() },
+            { text: "جديدة", at: now() },
+          ],
+        },
+        after: slow.promise,
+      },
+    );
+    site.answer("messages/send", { json: { ok: true } });
+    await openThread();
+    await type("جديدة");
+    await press("ابعت");
+    expect(site.count("messages/thread")).toBe(2);
+    expect(screen.getByText("قديمة")).toBeTruthy();
+    const list = screen.getByTestId("thread-list").props as {
+      refreshControl: ReactElement<RefreshControlProps>;
+    };
+    expect(list.refreshControl.props.refreshing).toBe(false);
+    await act(async () => slow.resolve());
+    expect(screen.getByText("جديدة")).toBeTruthy();
   });
 
   it("a retry keeps the error card until the thread arrives", async () => {

@@ -72,13 +72,18 @@ export function MessagesScreen() {
   const strip = useLoad(loadStrip);
   const groups = strip.state.kind === "ready" ? strip.state.value : [];
   const [onlyUnanswered, setOnlyUnanswered] = useState(false);
-  const refreshInbox = load.refresh;
-  const refreshStrip = strip.refresh;
-  // Both loads again, the shown content kept until the answers; ends with the inbox's.
+  const { refresh: pullInbox, quiet: quietInbox } = load;
+  const quietStrip = strip.quiet;
+  // Both loads again, the shown content kept until the answers; ends with the inbox's. Only
+  // a pull shows the pull indicator.
+  const pull = useCallback(async () => {
+    void quietStrip();
+    await pullInbox();
+  }, [pullInbox, quietStrip]);
   const refresh = useCallback(async () => {
-    void refreshStrip();
-    await refreshInbox();
-  }, [refreshInbox, refreshStrip]);
+    void quietStrip();
+    await quietInbox();
+  }, [quietInbox, quietStrip]);
 
   // Back from a thread or a group: counts may have changed.
   const openThread = useCallback(
@@ -93,7 +98,7 @@ export function MessagesScreen() {
     <View style={styles.page}>
       <TabAppBar title="الرسايل" end={<NotifBellButton />} />
       <LoadView
-        load={{ ...load, refresh }}
+        load={{ ...load, refresh: pull }}
         retryKeeps
         render={(threads, refreshControl) => {
           const waiting = unanswered(threads);
@@ -352,7 +357,7 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
       await textKeys.run("t:" + t, (key) => send(api, id, t, key));
       if (!mounted()) return;
       clearSent(raw);
-      void load.refresh();
+      void load.quiet();
     } catch (e) {
       if (e instanceof ApiError && mounted()) snack(e.message);
     } finally {
@@ -372,7 +377,7 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
       );
       if (!mounted()) return;
       clearSent(caption);
-      void load.refresh();
+      void load.quiet();
     } catch (e) {
       if (!mounted()) return;
       setPendingFile(f);
