@@ -480,11 +480,12 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   startGap: { marginStart: 8 },
   kind: { ...font(12), color: C.darkGold },
-  caseTitle: { ...font(19, "bold"), color: C.text, marginTop: 8 },
+  caseTitle: { ...font(19, "bold"), color: C.text, marginTop: 8, writingDirection: "rtl" },
   grey: { ...font(13), color: C.muted },
-  small: { ...font(12), color: C.muted, lineHeight: 19 },
+  // A date alone still sits on the right.
+  small: { ...font(12), color: C.muted, lineHeight: 19, writingDirection: "rtl" },
   goldSmall: { ...font(12), color: C.gold },
-  bold: { ...font(14.5, "bold"), color: C.text },
+  bold: { ...font(14.5, "bold"), color: C.text, writingDirection: "rtl" },
   // Right to left even when a value starts with digits (a date, an amount).
   body: { ...font(14), color: C.text, lineHeight: 22, writingDirection: "rtl" },
   heading: { ...font(16.5, "bold"), color: C.lightGold, marginTop: 10, marginBottom: 10 },
