@@ -125,11 +125,21 @@ test("cases page on, open a case and its room, send, and come back", async ({ pa
   expect((await counters(page)).calls["services/case"]).toBe(caseLoads);
 });
 
-test("the room's composer grows with the lines typed, up to four", async ({ page }) => {
+test("a short room sits above the composer, which grows with the lines typed, up to four", async ({
+  page,
+}) => {
   await openCases(page);
   await page.getByRole("button", { name: /^جلسة قراءة فلكية الميعاد اتحدد / }).click();
   await page.getByRole("button", { name: "محادثة الطلب" }).click();
   const field = page.getByTestId("room-input").filter({ visible: true });
+  // A short room sits at the bottom, just above the composer.
+  await expect(visible(page, "بعتنالك ملف التحضير.")).toBeVisible();
+  const last = (await page
+    .getByTestId("bubble-theirs")
+    .filter({ visible: true })
+    .last()
+    .boundingBox())!;
+  expect((await field.boundingBox())!.y - (last.y + last.height)).toBeLessThan(60);
   const height = async () => (await field.boundingBox())!.height;
   const one = await height();
   await field.fill("سطر\nسطر\nسطر");

@@ -336,7 +336,8 @@ const styles = StyleSheet.create({
   titleBox: { maxWidth: 260 },
   title: { ...font(17, "bold"), color: C.gold },
   subtitle: { ...font(11.5), color: C.muted },
-  list: { padding: 12, paddingBottom: 16 },
+  // A short room sits at the bottom, above the composer, as a longer one scrolls to.
+  list: { padding: 12, paddingBottom: 16, flexGrow: 1, justifyContent: "flex-end" },
   emptyBox: { flexGrow: 1, alignItems: "center", justifyContent: "center", padding: 32 },
   empty: { ...font(14), color: C.muted, textAlign: "center", lineHeight: 23 },
   bubble: { maxWidth: "80%", borderRadius: 14, padding: 10, marginVertical: 4 },
