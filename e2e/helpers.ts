@@ -1,5 +1,5 @@
 import { AxeBuilder } from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 export const DEMO = {
   student: "sara@miravel.test",
@@ -62,4 +62,21 @@ export async function expectAccessible(page: Page): Promise<void> {
     bad.map((v) => v.id),
     report,
   ).toEqual([]);
+}
+
+/** A composer grows with the lines typed up to four, then scrolls, and shrinks back when cleared. */
+export async function expectGrowsToFourLines(field: Locator): Promise<void> {
+  const height = async () => (await field.boundingBox())!.height;
+  const lines = (n: number) => Array.from({ length: n }, () => "سطر").join("\n");
+  const one = await height();
+  await field.fill(lines(3));
+  const three = await height();
+  await field.fill(lines(4));
+  const four = await height();
+  await field.fill(lines(6));
+  expect(three).toBeGreaterThan(one);
+  expect(four).toBeGreaterThan(three);
+  expect(await height()).toBe(four);
+  await field.fill("");
+  expect(await height()).toBe(one);
 }

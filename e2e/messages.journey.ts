@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { dev, expectAccessible, signIn } from "./helpers";
+import { dev, expectAccessible, expectGrowsToFourLines, signIn } from "./helpers";
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -81,18 +81,7 @@ test("the composer grows with the lines typed, up to four", async ({ page }) => 
   await openInbox(page);
   await page.getByText("الشيخ حسن").click();
   const field = page.getByTestId("composer");
-  const height = async () => (await field.boundingBox())!.height;
-  const one = await height();
-  await field.fill("سطر\nسطر\nسطر");
-  const three = await height();
-  await field.fill("سطر\nسطر\nسطر\nسطر");
-  const four = await height();
-  await field.fill("سطر\nسطر\nسطر\nسطر\nسطر\nسطر");
-  expect(three).toBeGreaterThan(one);
-  expect(four).toBeGreaterThan(three);
-  expect(await height()).toBe(four);
-  await field.fill("");
-  expect(await height()).toBe(one);
+  await expectGrowsToFourLines(field);
 });
 
 test("a send whose answer was lost, sent again, shows one message", async ({ page }) => {

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { counters, dev, expectAccessible, signIn } from "./helpers";
+import { counters, dev, expectAccessible, expectGrowsToFourLines, signIn } from "./helpers";
 
 test.beforeEach(async ({ page }) => {
   await dev(page, "reset");
@@ -140,18 +140,7 @@ test("a short room sits above the composer, which grows with the lines typed, up
     .last()
     .boundingBox())!;
   expect((await field.boundingBox())!.y - (last.y + last.height)).toBeLessThan(60);
-  const height = async () => (await field.boundingBox())!.height;
-  const one = await height();
-  await field.fill("سطر\nسطر\nسطر");
-  const three = await height();
-  await field.fill("سطر\nسطر\nسطر\nسطر");
-  const four = await height();
-  await field.fill("سطر\nسطر\nسطر\nسطر\nسطر\nسطر");
-  expect(three).toBeGreaterThan(one);
-  expect(four).toBeGreaterThan(three);
-  expect(await height()).toBe(four);
-  await field.fill("");
-  expect(await height()).toBe(one);
+  await expectGrowsToFourLines(field);
 });
 
 test("a send whose answer was lost, sent again, shows once", async ({ page }) => {
