@@ -36,7 +36,7 @@ import { AppDialog, showDialog } from "./dialogs";
 import { MaterialIcons } from "./icons";
 import { messengerKey } from "./snack";
 import { useMounted } from "./timers";
-import { type Point, ZoomGesture } from "./zoom";
+import { NO_ZOOM, type Point, type Zoom, ZoomGesture } from "./zoom";
 
 type Choice = "photo" | "video" | "camera" | "record" | "file";
 
@@ -251,7 +251,7 @@ const fingers = (e: GestureResponderEvent): Point[] =>
 // The responder system of the platform is enough for two fingers; a gesture library would add
 // its own native module and a large script for this one screen.
 function Zoomable({ uri, label }: { uri: string; label: string }) {
-  const [t, setT] = useState(() => new ZoomGesture().zoom);
+  const [t, setT] = useState<Zoom>(NO_ZOOM);
   const responder = useMemo(() => {
     const gesture = new ZoomGesture();
     return PanResponder.create({
