@@ -1,6 +1,6 @@
 // Two projects: plain logic runs in Node (real fetch against the dev site), screens run under
 // jest-expo. A *.test.ts file must not import React Native; a *.test.tsx file may.
-const expoPreset = require("jest-expo/jest-preset");
+const expoPreset = require("jest-expo/android/jest-preset");
 
 module.exports = {
   projects: [

@@ -113,3 +113,14 @@ jest.mock("expo-video", () => ({
   createVideoPlayer: jest.fn(),
   VideoView: () => null,
 }));
+
+// expo-intent-launcher is Android-only and needs its native module at import.
+jest.mock("expo-intent-launcher", () => ({
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+}));
+
+// The date picker's Android module is a TurboModule looked up at import. Its own test replaces
+// this with a controllable dialog.
+jest.mock("@react-native-community/datetimepicker", () => ({
+  DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn() },
+}));

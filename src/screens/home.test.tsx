@@ -72,7 +72,7 @@ describe("HomeShell", () => {
   ])("with %i unread messages shows the badge %s", async (count, text) => {
     api.me.mockResolvedValue({ ...ME, unreadMessages: count });
     await renderShell();
-    const tab = screen.getByRole("button", { name: /الرسايل/ });
+    const tab = screen.getByRole("tab", { name: /الرسايل/ });
     if (text) expect(tab).toHaveTextContent(new RegExp(text));
     else expect(tab).not.toHaveTextContent(/\d/);
   });
@@ -171,7 +171,7 @@ describe("HomeShell", () => {
       await renderShell(bottom);
       // The bar is the nearest ancestor of a tab button that has a height of its own.
       const bars: { height?: unknown; paddingBottom?: unknown }[] = [];
-      for (let n = screen.getByRole("button", { name: /الرسايل/ }).parent; n; n = n.parent) {
+      for (let n = screen.getByRole("tab", { name: /الرسايل/ }).parent; n; n = n.parent) {
         const style = StyleSheet.flatten(n.props.style as object) as (typeof bars)[number];
         if (style?.height !== undefined) bars.push(style);
       }
