@@ -4,6 +4,32 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 
 const E2E_PORT = process.env.E2E_PORT ?? "8799";
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+
+// The journeys need Debian's Chromium. Say so before anything runs, rather than deep inside
+// Playwright ten minutes later; as root, install it (what .ci/run does on a fresh machine).
+function ensureChromium() {
+  if (existsSync(CHROMIUM)) return true;
+  const root = process.getuid?.() === 0;
+  if (root && !process.env.CHROMIUM_PATH) {
+    console.log(`Chromium is missing at ${CHROMIUM}; installing Debian's package…`);
+    const r = spawnSync("sh", ["-c", "apt-get update -qq && apt-get install -y -qq chromium"], {
+      stdio: "inherit",
+    });
+    if (r.status === 0 && existsSync(CHROMIUM)) return true;
+  }
+  console.error(
+    `\nThe browser journeys need Chromium at ${CHROMIUM}, and it is not there.\n` +
+      `Install it with:  sudo apt-get install -y chromium\n` +
+      `(or point CHROMIUM_PATH at a Chromium or Chrome binary).\n`,
+  );
+  return false;
+}
+
+if (!ensureChromium()) {
+  console.log("\n0 passed, 1 failed");
+  process.exit(1);
+}
 mkdirSync("test-results", { recursive: true });
 let passed = 0;
 let failed = 0;
