@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
-import { AppDialog, closeAllDialogs, DialogButton, DialogHost, showDialog } from "./dialogs";
+import {
+  AppDialog,
+  BACKDROP_GRACE_MS,
+  closeAllDialogs,
+  DialogButton,
+  DialogHost,
+  showDialog,
+} from "./dialogs";
+import { tapOutsideDialog } from "./dialogs_testing";
 
 afterEach(() => act(() => closeAllDialogs()));
 
@@ -28,7 +36,7 @@ describe("dialogs", () => {
     await render(<DialogHost />);
     const dialog = await show(false);
     await fireEvent(screen.getByTestId("dialog-host"), "requestClose");
-    await fireEvent.press(screen.getByTestId("dialog-barrier"));
+    await tapOutsideDialog();
     expect(dialog.isOpen()).toBe(true);
     expect(screen.getByText("🔐 كود تطبيق المصادقة")).toBeTruthy();
 
@@ -39,7 +47,7 @@ describe("dialogs", () => {
 
   it.each([
     ["the back button", () => fireEvent(screen.getByTestId("dialog-host"), "requestClose")],
-    ["a tap outside", () => fireEvent.press(screen.getByTestId("dialog-barrier"))],
+    ["a tap outside", tapOutsideDialog],
   ])("a dismissible dialog closes with nothing on %s", async (_, dismiss) => {
     await render(<DialogHost />);
     const dialog = await show(true);
@@ -58,5 +66,31 @@ describe("dialogs", () => {
     await act(() => closeAllDialogs());
     await expect(below.result).resolves.toBeUndefined();
     expect(screen.queryByText("الكود")).toBeNull();
+  });
+
+  it("ignores the backdrop just after opening: the second tap of a double tap lands there", async () => {
+    jest.useFakeTimers();
+    try {
+      await render(<DialogHost />);
+      const dialog = await show(true);
+      const barrier = () => screen.getByTestId("dialog-barrier");
+      await fireEvent.press(barrier());
+      await act(() => jest.advanceTimersByTime(BACKDROP_GRACE_MS - 50));
+      await fireEvent.press(barrier());
+      expect(dialog.isOpen()).toBe(true);
+
+      await act(() => jest.advanceTimersByTime(50));
+      await fireEvent.press(barrier());
+      expect(dialog.isOpen()).toBe(false);
+
+      // Each dialog has its own grace: one opened later is not closed by that same tap.
+      const first = await show(true);
+      await act(() => jest.advanceTimersByTime(BACKDROP_GRACE_MS));
+      const second = await show(true);
+      await fireEvent.press(screen.getAllByTestId("dialog-barrier")[1]!);
+      expect([first.isOpen(), second.isOpen()]).toEqual([true, true]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

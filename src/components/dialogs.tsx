@@ -37,7 +37,12 @@ interface Entry {
   dismissible: boolean;
   placement: Placement;
   close: (value?: unknown) => void;
+  openedAt: number;
 }
+
+// The second tap of a double tap on the button that opened a dialog lands on its backdrop;
+// for this long after opening, the backdrop ignores presses.
+export const BACKDROP_GRACE_MS = 450;
 
 let stack: readonly Entry[] = [];
 let nextId = 1;
@@ -78,6 +83,7 @@ export function showDialog<T>(
     dismissible,
     placement,
     close: close as Entry["close"],
+    openedAt: Date.now(),
   };
   setStack([...stack, entry]);
   return { result, close, isOpen: () => open };
@@ -126,7 +132,13 @@ export function DialogHost() {
             testID="dialog-barrier"
             accessible={false}
             style={[StyleSheet.absoluteFill, styles.barrier]}
-            onPress={entry.dismissible ? () => entry.close() : undefined}
+            onPress={
+              entry.dismissible
+                ? () => {
+                    if (Date.now() - entry.openedAt >= BACKDROP_GRACE_MS) entry.close();
+                  }
+                : undefined
+            }
           />
           <KeyboardAvoidingView
             behavior={Platform.OS === "ios" ? "padding" : undefined}

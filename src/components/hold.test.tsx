@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { openScreen } from "../navigation";
 import { closeAllDialogs, DialogHost } from "./dialogs";
+import { tapOutsideDialog } from "./dialogs_testing";
 import { ChannelPanel, HoldPanel } from "./hold";
 
 let mockRouteKey = "course-1";
@@ -82,7 +83,7 @@ describe("HoldPanel.sheet", () => {
     expect(screen.getByText(hold.title)).toBeTruthy();
 
     // Only the student closes it, and only then does the caller go on.
-    await fireEvent.press(screen.getAllByTestId("dialog-barrier")[0]!);
+    await tapOutsideDialog();
     expect(screen.queryByText(hold.title)).toBeNull();
     expect(state.closed).toBe(true);
   });

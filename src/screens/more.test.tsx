@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { closeAllDialogs, DialogHost } from "../components/dialogs";
+import { tapOutsideDialog } from "../components/dialogs_testing";
 import { MoreScreen } from "./more";
 
 const mockOpenScreen = jest.fn(async (..._args: unknown[]) => undefined);
@@ -75,7 +76,7 @@ describe("sign-out", () => {
 
   it.each([
     ["answering no", () => fireEvent.press(screen.getByText("لأ"))],
-    ["tapping outside", () => fireEvent.press(screen.getAllByTestId("dialog-barrier")[0]!)],
+    ["tapping outside", tapOutsideDialog],
   ])("%s keeps the session and the web cookies", async (_, dismiss) => {
     await show({ name: "سارة أحمد" });
     await askToLeave();

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { Text } from "react-native";
 
 import { closeAllDialogs, DialogHost, showDialog } from "../components/dialogs";
+import { tapOutsideDialog } from "../components/dialogs_testing";
 import { askFailure, askOffer, progressPercent, showProgress } from "./updater_dialogs";
 
 beforeEach(async () => {
@@ -38,7 +39,7 @@ describe("offer and failure dialogs", () => {
         "التطبيق هيحمّل التحديث لوحده، وبعدين اضغط «تثبيت». حسابك وبياناتك زي ما هي.",
       ),
     ).toBeTruthy();
-    await fireEvent.press(screen.getAllByTestId("dialog-barrier")[0]!);
+    await tapOutsideDialog();
     await expect(answer).resolves.toBe(false);
   });
 
@@ -88,7 +89,7 @@ describe("progress dialog", () => {
     await act(async () => {
       showProgress();
     });
-    await fireEvent.press(screen.getAllByTestId("dialog-barrier")[0]!);
+    await tapOutsideDialog();
     await act(async () => screen.getByTestId("dialog-host").props.onRequestClose());
     expect(screen.getByText("بنحمّل التحديث...")).toBeTruthy();
   });
