@@ -1,4 +1,12 @@
-import { _initial, errorText, firstGrapheme, fmtDuration, timeAgo } from "./format";
+import {
+  _initial,
+  clipText,
+  errorText,
+  firstGrapheme,
+  fmtDuration,
+  graphemes,
+  timeAgo,
+} from "./format";
 
 describe("timeAgo", () => {
   // A fixed local noon, so that the date rows do not depend on the machine's time zone.
@@ -92,8 +100,7 @@ describe("_initial and firstGrapheme", () => {
       (Intl as { Segmenter?: unknown }).Segmenter = saved;
     });
 
-    // Marks stay with their letter; emoji sequences are out of reach without a segmenter.
-    it.each(cases.filter(([name]) => !name.includes("👩")))("%j → %j", (name, letter) => {
+    it.each(cases)("%j → %j", (name, letter) => {
       expect(_initial(name)).toBe(letter);
     });
 
@@ -105,6 +112,70 @@ describe("_initial and firstGrapheme", () => {
 
   it("takes the logo letter from the app name", () => {
     expect(firstGrapheme("ميرافيل")).toBe("م");
+  });
+});
+
+describe("graphemes without Intl.Segmenter (as on Hermes)", () => {
+  const saved = Intl.Segmenter;
+  const withSegmenter = (text: string) =>
+    Array.from(new saved(undefined, { granularity: "grapheme" }).segment(text), (x) => x.segment);
+  beforeAll(() => {
+    (Intl as { Segmenter?: unknown }).Segmenter = undefined;
+  });
+  afterAll(() => {
+    (Intl as { Segmenter?: unknown }).Segmenter = saved;
+  });
+
+  // Each row: the text and how many characters a reader sees; Node's own segmenter agrees.
+  it.each<[string, string, number]>([
+    ["skin tone", "👍🏽", 1],
+    ["family (zero-width joiners)", "👨‍👩‍👧", 1],
+    ["flag", "🇪🇬", 1],
+    ["two flags side by side", "🇪🇬🇸🇦", 2],
+    ["three regional letters", "🇪🇬🇸", 2],
+    ["keycap", "1️⃣", 1],
+    ["emoji look selector", "❤️", 1],
+    ["rainbow flag", "🏳️‍🌈", 1],
+    ["subdivision flag (tags)", "🏴󠁧󠁢󠁥󠁮󠁧󠁿", 1],
+    ["joined profession with skin tone", "👩🏽‍🏫", 1],
+    ["Arabic harakat", "سَلامٌ عَلَيْكُمْ", 10],
+    ["shadda with fatha", "محمّدَ", 4],
+    ["Latin accent", "e\u0301te", 3],
+    ["joiner between letters stays with the first", "ب\u200dا", 2],
+    ["Arabic number sign takes the next digit", "\u0600١٢", 2],
+    ["CR LF", "a\r\nb", 3],
+    ["mark after a line break stands alone", "\n\u064e", 2],
+    ["mixed", "تمام 👍🏽🇪🇬!", 8],
+  ])("%s", (_, text, count) => {
+    const got = graphemes(text);
+    expect(got).toHaveLength(count);
+    expect(got).toEqual(withSegmenter(text));
+    expect(got.join("")).toBe(text);
+  });
+
+  it("cuts a long text after whole characters", () => {
+    expect(clipText("👨‍👩‍👧".repeat(5), 3)).toBe("👨‍👩‍👧".repeat(3) + "…");
+    expect(clipText("سَلامٌ", 4)).toBe("سَلامٌ");
+    expect(clipText("سَلامٌ", 2)).toBe("سَل…");
+  });
+});
+
+describe("clipText", () => {
+  it.each<[string, string, number, string]>([
+    ["short text untouched", "طلب استشارة", 20, "طلب استشارة"],
+    ["cut with an ellipsis", "abcdef", 3, "abc…"],
+    ["no trailing space before the ellipsis", "ab cdef", 3, "ab…"],
+    ["emoji counted whole", "👍🏽👍🏽👍🏽", 2, "👍🏽👍🏽…"],
+    ["exactly the limit", "👍🏽👍🏽", 2, "👍🏽👍🏽"],
+  ])("%s", (_, text, max, out) => {
+    expect(clipText(text, max)).toBe(out);
+  });
+
+  it("reads only the start of a huge text", () => {
+    const huge = "ع".repeat(2_000_000);
+    const t0 = Date.now();
+    expect(clipText(huge, 120)).toBe("ع".repeat(120) + "…");
+    expect(Date.now() - t0).toBeLessThan(200);
   });
 });
 

@@ -45,20 +45,117 @@ function graphemeSegmenter(): Intl.Segmenter | null {
   return segmenter.it;
 }
 
+const ZWJ = 0x200d;
+
+/** Code points that never start a character of their own: they belong to the one before. */
+function extendsPrevious(cp: number, ch: string): boolean {
+  return (
+    cp === ZWJ ||
+    cp === 0x200c || // zero-width non-joiner
+    (cp >= 0xfe00 && cp <= 0xfe0f) || // variation selectors (text or emoji look)
+    (cp >= 0x1f3fb && cp <= 0x1f3ff) || // skin tones
+    (cp >= 0xe0020 && cp <= 0xe007f) || // tags (subdivision flags)
+    (cp >= 0xe0100 && cp <= 0xe01ef) ||
+    MARK.test(ch) // combining marks: Arabic harakat, the keycap, accents
+  );
+}
+
+const isRegional = (cp: number) => cp >= 0x1f1e6 && cp <= 0x1f1ff;
+const isControl = (cp: number) => cp < 0x20 || (cp >= 0x7f && cp <= 0x9f);
+// Arabic number signs and the like stand before the digits they govern.
+const isPrepend = (cp: number) =>
+  (cp >= 0x0600 && cp <= 0x0605) || cp === 0x06dd || cp === 0x070f || cp === 0x08e2;
+
+/** Emoji and pictographs (roughly Extended_Pictographic), which a zero-width joiner fuses. */
+function isPictographic(cp: number): boolean {
+  if (cp >= 0x1f000) return (cp <= 0x1faff || (cp >= 0x1fc00 && cp <= 0x1fffd)) && !isRegional(cp);
+  return (
+    cp === 0xa9 ||
+    cp === 0xae ||
+    cp === 0x203c ||
+    cp === 0x2049 ||
+    cp === 0x2122 ||
+    cp === 0x2139 ||
+    (cp >= 0x2194 && cp <= 0x21aa) ||
+    (cp >= 0x231a && cp <= 0x23ff) ||
+    cp === 0x24c2 ||
+    (cp >= 0x25aa && cp <= 0x25fe) ||
+    (cp >= 0x2600 && cp <= 0x27bf) ||
+    (cp >= 0x2934 && cp <= 0x2935) ||
+    (cp >= 0x2b05 && cp <= 0x2b55) ||
+    cp === 0x3030 ||
+    cp === 0x303d ||
+    cp === 0x3297 ||
+    cp === 0x3299
+  );
+}
+
 /**
- * The user-perceived characters of a text. Hermes has no Intl.Segmenter, so there a base code
- * point keeps the combining marks that follow it (enough for Arabic vowel marks).
+ * The clusters of a text as the Unicode rules draw them, for engines without Intl.Segmenter
+ * (Hermes): marks, joiners, selectors and skin tones stay with their base, emoji joined by a
+ * zero-width joiner make one, and regional indicators pair into flags. Stops after `limit`.
  */
+function clustersWithoutSegmenter(text: string, limit: number): string[] {
+  const out: string[] = [];
+  let last = -1; // the previous code point
+  let pictographic = false; // the current cluster holds an emoji
+  let openFlag = false; // the current cluster is a lone regional indicator
+  let prepend = false; // the current cluster is only prepended signs
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    let join = false;
+    if (out.length > 0) {
+      if (last === 0x0d) join = cp === 0x0a;
+      else if (isControl(last) || isControl(cp)) join = false;
+      else
+        join =
+          extendsPrevious(cp, ch) ||
+          prepend ||
+          (openFlag && isRegional(cp)) ||
+          (last === ZWJ && pictographic && isPictographic(cp));
+    }
+    if (join) {
+      out[out.length - 1] += ch;
+      openFlag = false;
+      prepend = prepend && isPrepend(cp);
+    } else {
+      if (out.length === limit) break;
+      out.push(ch);
+      pictographic = false;
+      openFlag = isRegional(cp);
+      prepend = isPrepend(cp);
+    }
+    if (isPictographic(cp)) pictographic = true;
+    last = cp;
+  }
+  return out;
+}
+
+/** The user-perceived characters of a text (grapheme clusters). */
 export function graphemes(text: string): string[] {
   const segmenter = graphemeSegmenter();
   if (segmenter) return Array.from(segmenter.segment(text), (s) => s.segment);
-  const out: string[] = [];
-  for (const cp of text) {
-    const last = out.length - 1;
-    if (last >= 0 && MARK.test(cp)) out[last] += cp;
-    else out.push(cp);
+  return clustersWithoutSegmenter(text, Infinity);
+}
+
+/**
+ * At most `max` user-perceived characters of a text, with "…" when some were cut. Only the
+ * kept start is segmented, so a text of any length costs what its first characters cost.
+ */
+export function clipText(text: string, max: number): string {
+  // A UTF-16 length within the limit cannot hold more characters than that.
+  if (text.length <= max) return text;
+  const segmenter = graphemeSegmenter();
+  let kept: string[];
+  if (segmenter) {
+    // The segmenter copies all it is given: hand it a window. Once a character starts after
+    // the first `max`, those are whole.
+    kept = Array.from(segmenter.segment(text.slice(0, max * 8 + 16)), (s) => s.segment);
+    if (kept.length <= max) kept = graphemes(text);
+  } else {
+    kept = clustersWithoutSegmenter(text, max + 1);
   }
-  return out;
+  return kept.length > max ? kept.slice(0, max).join("").trimEnd() + "…" : text;
 }
 
 /** The first user-perceived character of a text ("" for an empty text). */
