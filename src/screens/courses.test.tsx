@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { type ReactElement } from "react";
+import { type RefreshControlProps } from "react-native";
 
 import { ApiError, ChannelRequired } from "../api/http_api";
 import { CoursesScreen } from "./courses";
@@ -62,6 +64,25 @@ it("opens the continue item's lesson for its course, the next lesson for another
   ]);
   // Each closed lesson reloads the page.
   expect(getJson).toHaveBeenCalledTimes(4);
+});
+
+it("reloads after a lesson closes with the list kept and no pull indicator", async () => {
+  getJson.mockResolvedValueOnce(PAGE);
+  await render(<CoursesScreen />);
+  await act(async () => undefined);
+  let answer: (v: unknown) => void = () => undefined;
+  getJson.mockReturnValueOnce(new Promise((r) => (answer = r)));
+  await fireEvent.press(screen.getByText("كمّل"));
+  await act(async () => undefined);
+  expect(getJson).toHaveBeenCalledTimes(2);
+  const list = () =>
+    screen.getByTestId("courses-list").props as {
+      refreshControl: ReactElement<RefreshControlProps>;
+    };
+  expect(list().refreshControl.props.refreshing).toBe(false);
+  expect(screen.getByText("12 درس · خلصت 3")).toBeTruthy();
+  await act(async () => answer({ ...PAGE, continue: { ...PAGE.continue, seconds: 200 } }));
+  expect(screen.getByText("وقفت عند 3:20 من 10:00")).toBeTruthy();
 });
 
 it("shows the hold sheet for a held course and the snack bar for one without video", async () => {

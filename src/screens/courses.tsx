@@ -47,9 +47,10 @@ export function CoursesScreen() {
   const openLesson = useCallback(
     async (lessonId: number) => {
       await openScreen("Lesson", { lessonId });
-      await reload();
+      // Fresh progress and continue card, without the pull indicator nobody pulled.
+      void load.quiet();
     },
-    [reload],
+    [load],
   );
 
   const openCourse = useCallback(
@@ -82,6 +83,7 @@ export function CoursesScreen() {
           load={load}
           render={(page, refreshControl) => (
             <FlatList
+              testID="courses-list"
               data={page.courses}
               keyExtractor={(c, i) => `${c.courseId}-${i}`}
               refreshControl={refreshControl}

@@ -32,14 +32,30 @@ describe("asking the assistant", () => {
     expect(keys(ask)).toEqual(["k1", "k1", "k1", "k2"]);
   });
 
-  it.each([
-    ["the text changes", 1, "سؤال تاني"],
-    ["the lesson changes", 2, "سؤال"],
-  ])("takes a new key when %s", async (_, lesson, text) => {
+  it("takes a new key when the text changes", async () => {
     const { asker: a, ask } = asker([lost, ok]);
     await a.ask(1, "سؤال");
-    await a.ask(lesson, text);
+    await a.ask(1, "سؤال تاني");
     expect(keys(ask)).toEqual(["k1", "k2"]);
+  });
+
+  it("keeps each lesson's unanswered question and busy flag to that lesson", async () => {
+    let release = () => {};
+    const { asker: a, ask } = asker([lost, () => new Promise<void>((r) => (release = r)), ok, ok]);
+    await a.ask(1, "سؤال");
+    // Another lesson asks meanwhile, even the same words: its own key, and lesson 1 stays free.
+    const other = a.ask(2, "سؤال");
+    expect([a.isAsking(2), a.isAsking(1)]).toEqual([true, false]);
+    await expect(a.ask(1, "سؤال")).resolves.toEqual({ kind: "answered", question: "سؤال" });
+    release();
+    await other;
+    await a.ask(1, "سؤال");
+    expect(ask.mock.calls.map((c) => [c[0], c[2]])).toEqual([
+      [1, "k1"],
+      [2, "k2"],
+      [1, "k1"],
+      [1, "k3"],
+    ]);
   });
 
   it.each([

@@ -1,5 +1,6 @@
-// The assistant's question rules: one question at a time, and a resend of an unanswered
-// question under the key of its first send, so the site charges it once.
+// The assistant's question rules: one question at a time per lesson, and a resend of an
+// unanswered question under the key of its first send to its own lesson, so the site charges
+// it once.
 import { ApiError } from "../api/http_api";
 import { type IfritStatus } from "./courses_model";
 
@@ -27,35 +28,56 @@ function isRefusal(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
+/** What the tab holds for one lesson: its field, and whether and how its question went. */
+export interface LessonAsk {
+  text: string;
+  asking: boolean;
+  error: string | null;
+}
+
+export const NO_ASK: LessonAsk = { text: "", asking: false, error: null };
+
+/** The map with one lesson's state changed; the other lessons keep theirs. */
+export function withAsk(
+  all: ReadonlyMap<number, LessonAsk>,
+  lessonId: number,
+  change: (a: LessonAsk) => LessonAsk,
+): ReadonlyMap<number, LessonAsk> {
+  const next = new Map(all);
+  next.set(lessonId, change(all.get(lessonId) ?? NO_ASK));
+  return next;
+}
+
+/** One question at a time per lesson; each lesson keeps the key of its unanswered question. */
 export class IfritAsker {
-  private busy = false;
-  /** The key of a question sent without a final answer, kept for its resend. */
-  private open: { lessonId: number; question: string; key: string } | null = null;
+  private busy = new Set<number>();
+  /** Per lesson, the key of a question sent without a final answer, kept for its resend. */
+  private open = new Map<number, { question: string; key: string }>();
 
   constructor(private readonly deps: AskDeps) {}
 
-  get asking(): boolean {
-    return this.busy;
+  isAsking(lessonId: number): boolean {
+    return this.busy.has(lessonId);
   }
 
   async ask(lessonId: number, text: string): Promise<AskResult> {
     const question = text.trim();
     if (question === "") return { kind: "empty" };
-    if (this.busy) return { kind: "busy" };
-    this.busy = true;
-    const same = this.open && this.open.lessonId === lessonId && this.open.question === question;
-    const key = same && this.open ? this.open.key : this.deps.newKey();
-    this.open = { lessonId, question, key };
+    if (this.busy.has(lessonId)) return { kind: "busy" };
+    this.busy.add(lessonId);
+    const open = this.open.get(lessonId);
+    const key = open && open.question === question ? open.key : this.deps.newKey();
+    this.open.set(lessonId, { question, key });
     try {
       await this.deps.ask(lessonId, question, key);
-      this.open = null;
+      this.open.delete(lessonId);
       return { kind: "answered", question };
     } catch (e) {
       // The site's own refusal is final; a lost answer keeps the key for the resend.
-      if (e instanceof ApiError && isRefusal(e.status)) this.open = null;
+      if (e instanceof ApiError && isRefusal(e.status)) this.open.delete(lessonId);
       return e instanceof ApiError ? { kind: "refused", message: e.message } : { kind: "lost" };
     } finally {
-      this.busy = false;
+      this.busy.delete(lessonId);
     }
   }
 }

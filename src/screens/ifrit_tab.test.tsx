@@ -96,3 +96,69 @@ it("shows a failed status with its retry, which keeps the card until the new ans
   expect(screen.queryByText("الموقع واقع")).toBeNull();
   expect(screen.getByText("ج١")).toBeTruthy();
 });
+
+it("keeps a lost answer's error, question and key on its own lesson across a switch", async () => {
+  const LOST = "السيرفر مش بيرد دلوقتي. جرّب تاني.";
+  getJson.mockResolvedValue(status({ turns: [] }));
+  postJson
+    .mockRejectedValueOnce(new ApiError("HTTP_502", LOST, 502))
+    .mockResolvedValue({ turn: {} });
+  const view = await render(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  await fireEvent.changeText(screen.getByTestId("ifrit-field"), "سؤال أ");
+  await fireEvent.press(screen.getByTestId("ifrit-send"));
+  expect(screen.getByText(LOST)).toBeTruthy();
+
+  // Lesson 8 starts clean: no red line, an empty field, and its own question and key.
+  await view.rerender(<IfritTab lessonId={8} />);
+  await act(async () => undefined);
+  expect(screen.queryByText(LOST)).toBeNull();
+  expect(screen.getByTestId("ifrit-field").props.value).toBe("");
+  await fireEvent.press(screen.getByTestId("ifrit-send"));
+  expect(postJson).toHaveBeenCalledTimes(1);
+  await fireEvent.changeText(screen.getByTestId("ifrit-field"), "سؤال ب");
+  // The keyboard's send key asks.
+  expect(screen.getByTestId("ifrit-field").props.returnKeyType).toBe("send");
+  await fireEvent(screen.getByTestId("ifrit-field"), "submitEditing");
+  await act(async () => undefined);
+
+  // Back on lesson 7: its error and question wait there, and the resend keeps its key.
+  await view.rerender(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  expect(screen.getByText(LOST)).toBeTruthy();
+  expect(screen.getByTestId("ifrit-field").props.value).toBe("سؤال أ");
+  await fireEvent.press(screen.getByTestId("ifrit-send"));
+  await act(async () => undefined);
+  const sent = postJson.mock.calls.map((c) => c[1] as Record<string, unknown>);
+  expect(sent.map((b) => [b.lesson_id, b.message])).toEqual([
+    [7, "سؤال أ"],
+    [8, "سؤال ب"],
+    [7, "سؤال أ"],
+  ]);
+  expect(sent[2]!.request_key).toBe(sent[0]!.request_key);
+  expect(sent[1]!.request_key).not.toBe(sent[0]!.request_key);
+  expect(screen.queryByText(LOST)).toBeNull();
+  expect(screen.getByTestId("ifrit-field").props.value).toBe("");
+});
+
+it("lands a late answer on the lesson asked, without the asking line on the next one", async () => {
+  getJson.mockResolvedValue(status({ turns: [] }));
+  const answer = deferred<unknown>();
+  postJson.mockReturnValueOnce(answer.promise);
+  const view = await render(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  await fireEvent.changeText(screen.getByTestId("ifrit-field"), "سؤال أ");
+  await fireEvent.press(screen.getByTestId("ifrit-send"));
+  expect(screen.getByText("العفريت بيكتب الإجابة…")).toBeTruthy();
+  await view.rerender(<IfritTab lessonId={8} />);
+  await act(async () => undefined);
+  expect(screen.queryByText("العفريت بيكتب الإجابة…")).toBeNull();
+  const loads = getJson.mock.calls.length;
+  await act(async () => answer.resolve({ turn: {} }));
+  // Lesson 8's conversation is not reloaded for lesson 7's answer.
+  expect(getJson).toHaveBeenCalledTimes(loads);
+  await view.rerender(<IfritTab lessonId={7} />);
+  await act(async () => undefined);
+  expect(screen.getByTestId("ifrit-field").props.value).toBe("");
+  expect(getJson).toHaveBeenLastCalledWith("ifrit", { lesson: "7" });
+});

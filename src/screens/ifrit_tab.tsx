@@ -1,6 +1,16 @@
 // The lesson assistant: the conversation of the lesson, the quota, and one question at a time.
-import { useCallback, useRef, useState } from "react";
-import { FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  FlatList,
+  type NativeSyntheticEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextInputKeyPressEventData,
+  useWindowDimensions,
+  View,
+} from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { ErrorRetry, GoldButton } from "../components/common";
@@ -13,7 +23,14 @@ import { openScreen } from "../navigation";
 import { C, font } from "../theme";
 import { CoursesApi } from "./courses_api";
 import { type IfritStatus, type IfritTurn } from "./courses_model";
-import { IfritAsker, QUESTION_LIMIT, quotaLine } from "./ifrit_model";
+import {
+  IfritAsker,
+  type LessonAsk,
+  NO_ASK,
+  QUESTION_LIMIT,
+  quotaLine,
+  withAsk,
+} from "./ifrit_model";
 
 const SCROLL_DELAY_MS = 300;
 
@@ -28,27 +45,43 @@ export function IfritTab({ lessonId }: { lessonId: number }) {
         ask: (id, q, key) => CoursesApi.ifritAsk(id, q, key),
       }),
   );
-  const [text, setText] = useState("");
-  const [asking, setAsking] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // Each lesson keeps its own field, question in flight and error: a switch shows the new
+  // lesson's, and an answer that comes late lands on the lesson that was asked.
+  const [asks, setAsks] = useState<ReadonlyMap<number, LessonAsk>>(() => new Map());
+  const patch = useCallback(
+    (id: number, change: (a: LessonAsk) => LessonAsk) => setAsks((all) => withAsk(all, id, change)),
+    [],
+  );
+  const mine = asks.get(lessonId) ?? NO_ASK;
+  const shownLesson = useRef(lessonId);
+  useEffect(() => {
+    shownLesson.current = lessonId;
+  }, [lessonId]);
   const list = useRef<FlatList<IfritTurn>>(null);
 
+  const setText = useCallback(
+    (text: string) => patch(lessonId, (a) => ({ ...a, text })),
+    [lessonId, patch],
+  );
+
   const ask = useCallback(async () => {
-    if (asker.asking || text.trim() === "") return;
-    setAsking(true);
-    setError(null);
-    const r = await asker.ask(lessonId, text);
-    if (r.kind === "answered") {
-      // Only the text that was asked goes: anything typed meanwhile stays.
-      if (mounted()) setText((cur) => (cur.trim() === r.question ? "" : cur));
-      void load.refresh();
-    } else if (r.kind === "refused" && mounted()) {
-      setError(r.message);
-    }
+    const id = lessonId;
+    if (asker.isAsking(id) || mine.text.trim() === "") return;
+    patch(id, (a) => ({ ...a, asking: true, error: null }));
+    const r = await asker.ask(id, mine.text);
     if (!mounted()) return;
-    setAsking(false);
+    patch(id, (a) => ({
+      ...a,
+      asking: false,
+      // Only the text that was asked goes: anything typed meanwhile stays.
+      text: r.kind === "answered" && a.text.trim() === r.question ? "" : a.text,
+      error: r.kind === "refused" ? r.message : a.error,
+    }));
+    // The conversation on screen is another lesson's after a switch: that one loads its own.
+    if (shownLesson.current !== id) return;
+    if (r.kind === "answered") void load.quiet();
     setTimeout(() => list.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
-  }, [asker, lessonId, load, mounted, text]);
+  }, [asker, lessonId, load, mounted, mine.text, patch]);
 
   if (load.state.kind === "error") {
     // Its retry keeps the card on screen until the new answer arrives.
@@ -62,9 +95,9 @@ export function IfritTab({ lessonId }: { lessonId: number }) {
           <Conversation
             status={status}
             list={list}
-            asking={asking}
-            error={error}
-            text={text}
+            asking={mine.asking}
+            error={mine.error}
+            text={mine.text}
             onText={setText}
             onAsk={() => void ask()}
           />
@@ -118,6 +151,26 @@ function fieldHeight(text: string, content: number): number {
   return text === "" ? MIN_HEIGHT : Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content));
 }
 
+/**
+ * A browser's multi-line field takes Enter as a new line and never submits: Enter asks there
+ * too, and Shift+Enter (or an input method composing) still writes.
+ */
+function askOnEnter(
+  onAsk: () => void,
+): ((e: NativeSyntheticEvent<TextInputKeyPressEventData>) => void) | undefined {
+  if (Platform.OS !== "web") return undefined;
+  return (e) => {
+    const k = e.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+      keyCode?: number;
+    };
+    if (k.key !== "Enter" || k.shiftKey || k.isComposing || k.keyCode === 229) return;
+    e.preventDefault();
+    onAsk();
+  };
+}
+
 function Conversation({ status, list, asking, error, text, onText, onAsk }: ConversationProps) {
   const [height, setHeight] = useState(MIN_HEIGHT);
   const footer = (
@@ -162,8 +215,11 @@ function Conversation({ status, list, asking, error, text, onText, onAsk }: Conv
               // Grows from one line to four; the content height counts the padding.
               onContentSizeChange={(e) => setHeight(e.nativeEvent.contentSize.height)}
               style={[styles.field, { height: fieldHeight(text, height) }]}
+              // The keyboard's action key asks; the field still grows as the text wraps.
+              returnKeyType="send"
               submitBehavior="submit"
               onSubmitEditing={onAsk}
+              onKeyPress={askOnEnter(onAsk)}
             />
           </View>
           <Pressable
