@@ -177,3 +177,27 @@ it("ends in the error box with retry when the playback page never answers", asyn
     jest.useRealTimers();
   }
 });
+
+it("starts the stall count afresh in each new window, not on the stall check's own reloads", async () => {
+  const { opener, popup } = await mount();
+  const resets = async (win: AndroidView) => {
+    await act(async () => win.commit(CONTENT + "/watch/7"));
+    const sent = await answerScripts(win, CONTENT);
+    await answerScripts(win, CONTENT);
+    const skin = sent.find((s) => s.includes("__mvAppSkin"));
+    expect(skin).toBeDefined();
+    return skin!.includes('sessionStorage.removeItem(\\"mvAppPortalReload\\")');
+  };
+  await openWindow(opener, CONTENT + "/watch/7");
+  const win = popup();
+  expect([await resets(win), await resets(win), await resets(win)]).toEqual([true, false, false]);
+
+  await act(async () =>
+    win.message(CONTENT, { mvHandler: "mvPlayer", args: [{}], mvKey: keyOf(win) }),
+  );
+  await fireEvent.press(screen.getByText("جرّب تاني"));
+  await act(async () => undefined);
+  const again = views[views.length - 1]!;
+  await openWindow(again, CONTENT + "/watch/7");
+  expect(await resets(popup())).toBe(true);
+});

@@ -46,7 +46,7 @@ import {
   SERVICE_DOWN_TEXT,
   windowDecision,
 } from "./lesson_player_model";
-import { posScript, SKIN_SCRIPT } from "./lesson_player_scripts";
+import { NEW_WINDOW_SCRIPT, posScript, SKIN_SCRIPT } from "./lesson_player_scripts";
 
 export const WATERMARK_MS = 9000;
 /** A playback page that shows no video by then has failed (the window's own stall check reloads it twice at 12 s each). */
@@ -90,6 +90,9 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
   const gen = useRef(0);
   const force = useRef(false);
   const popupCtl = useRef<WebViewController | null>(null);
+  // Set for each window the page opens, until its first page on the content host has loaded:
+  // the stall check's reloads of that page are no new window.
+  const newWindow = useRef(false);
   const latest = useRef({ resumeSecond, onPosition });
   useEffect(() => {
     latest.current = { resumeSecond, onPosition };
@@ -165,6 +168,7 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
       if (d !== "accept") return false;
       // The request is made once: a new one would load the window again.
       const request = { url: w.url === "" ? "about:blank" : w.url };
+      newWindow.current = true;
       if (mounted()) setSt((s) => ({ ...s, popup: { id: w.id, request }, shown: false }));
       return true;
     },
@@ -177,7 +181,9 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
       if (!c || !isContentPage(url, WEB_HOSTS)) return;
       const mine = gen.current;
       const resume = latest.current.resumeSecond();
-      c.evaluate(SKIN_SCRIPT)
+      const skin = newWindow.current ? NEW_WINDOW_SCRIPT + SKIN_SCRIPT : SKIN_SCRIPT;
+      newWindow.current = false;
+      c.evaluate(skin)
         .catch(() => undefined)
         .then(() => c.evaluate(posScript(resume, WEB_HOSTS.playerOrigin)))
         .catch(() => undefined)

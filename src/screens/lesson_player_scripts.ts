@@ -19,6 +19,16 @@ const SKIN_CSS = [
   "body.mv-app-playing #stage iframe { width: 100% !important; height: 100vh !important; border: 0 !important; }",
 ].join("\n");
 
+/** Where the stall check counts its reloads, in the window's session storage. */
+const RELOADS_KEY = "mvAppPortalReload";
+
+/**
+ * Starts the stall check's count afresh. Run before the skin in the first page of each new
+ * window only: a browser shares one session storage between the windows of a tab, so a count
+ * left by an earlier window would make the next one give up at its first stall.
+ */
+export const NEW_WINDOW_SCRIPT = `try { sessionStorage.removeItem(${JSON.stringify(RELOADS_KEY)}); } catch (e) {}\n`;
+
 /** Leaves only the video of the player window, presses its start button, and reports a stall. */
 export const SKIN_SCRIPT = `(function () {
   if (window.__mvAppSkin) return;
@@ -62,9 +72,9 @@ export const SKIN_SCRIPT = `(function () {
       if ((device.textContent || "") !== "" || status.textContent !== before) return;
       if (stage && stage.querySelector("iframe")) return;
       var n = 0;
-      try { n = parseInt(sessionStorage.getItem("mvAppPortalReload") || "0", 10) || 0; } catch (e) {}
+      try { n = parseInt(sessionStorage.getItem(${JSON.stringify(RELOADS_KEY)}) || "0", 10) || 0; } catch (e) {}
       if (n < 2) {
-        try { sessionStorage.setItem("mvAppPortalReload", String(n + 1)); } catch (e) {}
+        try { sessionStorage.setItem(${JSON.stringify(RELOADS_KEY)}, String(n + 1)); } catch (e) {}
         location.reload();
       } else {
         try {
