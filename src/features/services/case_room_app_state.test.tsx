@@ -49,7 +49,7 @@ async function settle(ms = 0) {
 
 async function show() {
   const props = {
-    navigation: { setOptions: jest.fn() },
+    navigation: { setOptions: jest.fn(), isFocused: () => true, addListener: () => () => {} },
     route: { key: "r", name: "CaseRoom", params: { caseId: "101", title: "جلسة" } },
   } as unknown as Parameters<typeof CaseRoomScreen>[0];
   await render(<CaseRoomScreen {...props} />);

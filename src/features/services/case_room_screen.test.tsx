@@ -54,10 +54,30 @@ afterEach(() => {
 });
 
 const setOptions = jest.fn();
+// The navigator's focus: another screen pushed over the room takes it away.
+let mockFocused = true;
+const focusListeners = new Set<() => void>();
+function setFocused(focused: boolean) {
+  mockFocused = focused;
+  if (focused) for (const l of focusListeners) l();
+}
+const navigation = {
+  setOptions,
+  isFocused: () => mockFocused,
+  addListener: (event: string, l: () => void) => {
+    if (event !== "focus") return () => undefined;
+    focusListeners.add(l);
+    return () => focusListeners.delete(l);
+  },
+};
+beforeEach(() => {
+  mockFocused = true;
+  focusListeners.clear();
+});
 
 async function show() {
   const props = {
-    navigation: { setOptions },
+    navigation,
     route: { key: "r", name: "CaseRoom", params: { caseId: "101", title: "جلسة فلكية" } },
   } as unknown as Parameters<typeof CaseRoomScreen>[0];
   const view = await render(<CaseRoomScreen {...props} />);
@@ -125,6 +145,38 @@ describe("polling and the read marker", () => {
     await tick(ROOM_POLL_MS);
     await act(async () => setActive(false));
     await act(async () => release());
+    expect(marks()).toBe(1);
+    await act(async () => setActive(true));
+    expect(marks()).toBe(2);
+  });
+
+  it("under another screen, marks nothing until the room is on top again", async () => {
+    await show();
+    await act(async () => setFocused(false));
+    room = { ...room, messages: [msg(1), msg(2)] };
+    await tick(ROOM_POLL_MS);
+    expect(roomCalls()).toBe(2);
+    expect(marks()).toBe(1);
+
+    room = { ...room, messages: [msg(1), msg(2), msg(3)] };
+    await act(async () => setFocused(true));
+    expect(roomCalls()).toBe(3);
+    expect(marks()).toBe(2);
+    expect(screen.getByText("رسالة 3")).toBeTruthy();
+
+    // Nothing owed: coming back on top again reads nothing extra.
+    await act(async () => setFocused(false));
+    await act(async () => setFocused(true));
+    expect(roomCalls()).toBe(3);
+  });
+
+  it("a mark owed under another screen waits for the app too", async () => {
+    await show();
+    await act(async () => setFocused(false));
+    room = { ...room, messages: [msg(1), msg(2)] };
+    await tick(ROOM_POLL_MS);
+    await act(async () => setActive(false));
+    await act(async () => setFocused(true));
     expect(marks()).toBe(1);
     await act(async () => setActive(true));
     expect(marks()).toBe(2);

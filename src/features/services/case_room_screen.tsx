@@ -17,12 +17,13 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { MiravelApi } from "../../api/api";
 import { ApiError } from "../../api/http_api";
 import { ErrorRetry, Spinner, withAlpha } from "../../components/common";
+import { useAppActive } from "../../components/foreground";
 import { errorText, timeAgo } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { showSnack } from "../../components/snack";
 import { useInterval, useMounted } from "../../components/timers";
 import { type RootParamList } from "../../navigation";
-import { isAppActive, onActiveChange } from "../../platform/app_active";
+import { isAppActive } from "../../platform/app_active";
 import { C, font } from "../../theme";
 import { type Room, type RoomMessage, ServicesApi } from "./services_api";
 import {
@@ -31,6 +32,7 @@ import {
   lastMessageChanged,
   mergeRoom,
   SendKey,
+  shownTitle,
   tooLong,
 } from "./services_rules";
 
@@ -38,24 +40,6 @@ type Props = NativeStackScreenProps<RootParamList, "CaseRoom">;
 
 export const ROOM_POLL_MS = 20_000;
 const ROOM_TITLE = "محادثة الطلب";
-
-/** Whether the app is in the foreground, kept current; `onReturn` runs on each return. */
-function useAppActive(onReturn: () => void): boolean {
-  const [active, setActive] = useState(isAppActive);
-  const latest = useRef(onReturn);
-  useEffect(() => {
-    latest.current = onReturn;
-  });
-  useEffect(
-    () =>
-      onActiveChange((now) => {
-        setActive(now);
-        if (now) latest.current();
-      }),
-    [],
-  );
-  return active;
-}
 
 export function CaseRoomScreen({ route, navigation }: Props) {
   const { caseId, title } = route.params;
@@ -97,8 +81,9 @@ export function CaseRoomScreen({ route, navigation }: Props) {
         setRoom(next);
         setError(null);
         if (changed || !markedOnce.current || markOwed.current) {
-          // Nobody reads a room in the background: the mark waits for the return.
-          if (activeRef.current) {
+          // Nobody reads a room in the background or under another screen: the mark waits
+          // for the return.
+          if (activeRef.current && navigation.isFocused()) {
             markedOnce.current = true;
             markOwed.current = false;
             ServicesApi.markRead(caseId).catch(() => undefined);
@@ -110,12 +95,21 @@ export function CaseRoomScreen({ route, navigation }: Props) {
         if (mounted() && (!quiet || shown.current === null)) setError(errorText(e));
       }
     },
-    [caseId, mounted],
+    [caseId, mounted, navigation],
   );
 
   useEffect(() => {
     void load(false);
   }, [load]);
+
+  // Back on top of the stack: a mark owed since then reads the room first.
+  useEffect(
+    () =>
+      navigation.addListener("focus", () => {
+        if (markOwed.current && activeRef.current) void loadRef.current(true);
+      }),
+    [navigation],
+  );
 
   // The retry, the refresh action and the pull: the old error goes at once.
   const reload = useCallback(() => {
@@ -131,7 +125,7 @@ export function CaseRoomScreen({ route, navigation }: Props) {
   useInterval(() => void load(true), active ? ROOM_POLL_MS : null);
 
   useLayoutEffect(() => {
-    const members = room && room.members.length > 0 ? room.members.join("، ") : title;
+    const members = shownTitle(room && room.members.length > 0 ? room.members.join("، ") : title);
     navigation.setOptions({
       headerTitle: () => <RoomTitle subtitle={members} />,
       headerRight: () => (

@@ -42,10 +42,10 @@ beforeEach(() => {
   mockOpenScreen.mockResolvedValue(undefined);
 });
 
-async function show() {
+async function show(title = "تفسير خريطة ميلاد") {
   const props = {
     navigation: { setOptions },
-    route: { key: "c", name: "Case", params: { caseId: "102", title: "تفسير خريطة ميلاد" } },
+    route: { key: "c", name: "Case", params: { caseId: "102", title } },
   } as unknown as Parameters<typeof CaseScreen>[0];
   await render(<CaseScreen {...props} />);
   await screen.findByText("مقدم الخدمة: أ. ليلى");
@@ -167,6 +167,21 @@ it("a photo field never shows its value; the room and the site page open", async
     title: "تفسير خريطة ميلاد",
     path: "/?miravel_services=1",
   });
+});
+
+it("a huge title is drawn as its first characters, in at most three lines", async () => {
+  const huge = "طلب ".repeat(5000);
+  detail = { ...BASE, title: huge };
+  await show(huge);
+  const drawn = screen.getByText(/^طلب طلب/);
+  expect(drawn.props.numberOfLines).toBe(3);
+  expect(String(drawn.props.children).length).toBeLessThan(200);
+  expect(String(drawn.props.children).endsWith("…")).toBe(true);
+  const barTitle = setOptions.mock.calls.map((c) => c[0]).findLast((o) => o.title)!.title!;
+  expect(barTitle.length).toBeLessThan(200);
+  // The room and the site page get the same short title.
+  await fireEvent.press(screen.getByRole("button", { name: "محادثة الطلب" }));
+  expect(mockOpenScreen).toHaveBeenLastCalledWith("CaseRoom", { caseId: "102", title: barTitle });
 });
 
 it("a case without a room says so", async () => {

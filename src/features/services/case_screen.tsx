@@ -1,5 +1,5 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { type ReactNode, useCallback, useLayoutEffect, useState } from "react";
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import {
@@ -34,6 +34,7 @@ import {
   quoteMoney,
   quotesNewestFirst,
   sessionTitle,
+  shownTitle,
 } from "./services_rules";
 import { openSitePage } from "./site_page";
 
@@ -67,7 +68,8 @@ export function caseSections(c: CaseDetail): Section[] {
 }
 
 export function CaseScreen({ route, navigation }: Props) {
-  const { caseId, title } = route.params;
+  const { caseId } = route.params;
+  const title = useMemo(() => shownTitle(route.params.title), [route.params.title]);
   const load = useLoad(() => ServicesApi.detail(caseId), [caseId]);
   const mounted = useMounted();
   const { refresh } = load;
@@ -142,7 +144,9 @@ function CaseSection({ section, c, title, onSite, onRoom }: SectionProps) {
             <Text style={[styles.kind, styles.grow]}>{c.kindLabel}</Text>
             <StatusChip status={c.status} label={c.statusLabel} />
           </View>
-          <Text style={styles.caseTitle}>{c.title}</Text>
+          <Text style={styles.caseTitle} numberOfLines={3}>
+            {shownTitle(c.title)}
+          </Text>
           <Text style={styles.grey}>{caseHeaderLine(c)}</Text>
         </MCard>
       );

@@ -1,6 +1,6 @@
 // The services screens' rules as plain functions: what each line reads, what is listed,
 // and which link may be handed to the system.
-import { graphemes } from "../../components/format";
+import { clipText, graphemes } from "../../components/format";
 import {
   type CaseDetail,
   type CaseRow,
@@ -21,6 +21,14 @@ export function dateLabel(seconds: number): string {
 }
 
 export const SERVICES_FALLBACK_PATH = "/?miravel_services=1";
+
+// A title is drawn in a few lines at most; laying out a huge one would still stall the screen.
+export const TITLE_CHARS = 160;
+
+/** A case or service title as drawn: its first characters. */
+export function shownTitle(title: string): string {
+  return clipText(title, TITLE_CHARS);
+}
 
 // ---- catalogue -------------------------------------------------------------------------------
 

@@ -53,6 +53,7 @@ import {
   kindGlyph,
   KINDS,
   serviceMeta,
+  shownTitle,
   stepProgress,
 } from "./services_rules";
 import { openSitePage } from "./site_page";
@@ -489,7 +490,9 @@ export const CaseTile = memo(function CaseTile({
   return (
     <MCard onPress={() => onOpen(row)} style={styles.card} padding={14}>
       <View style={styles.row}>
-        <Text style={[styles.cardTitle, styles.grow]}>{row.title}</Text>
+        <Text style={[styles.cardTitle, styles.grow]} numberOfLines={2}>
+          {shownTitle(row.title)}
+        </Text>
         <StatusChip status={row.status} label={row.statusLabel} />
       </View>
       {line !== "" ? <Text style={styles.meta}>{line}</Text> : null}
