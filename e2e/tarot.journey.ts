@@ -223,7 +223,7 @@ test("a card whose picture fails to load shows its name", async ({ page }) => {
   await expect(page.getByRole("img")).toHaveCount(0);
 });
 
-test("a purchase left open is checked by its key when the offer is bought again", async ({
+test("a purchase left open and booked is reported as the earlier one; buying again buys a second", async ({
   page,
 }) => {
   await signIn(page);
@@ -242,13 +242,31 @@ test("a purchase left open is checked by its key when the offer is bought again"
   await expect(page.getByText("باقة خمس قراءات", { exact: true })).toHaveCount(3);
 
   await choose.click();
-  await dialog(page).getByRole("checkbox").click();
+  const consent = dialog(page).getByRole("checkbox");
+  await consent.click();
   await confirm.click();
-  await expect(page.getByText("تمت إضافة رصيد الباقة.")).toBeVisible();
-  const calls = (await counters(page)).calls;
+  // The check by key finds the earlier purchase: that one is reported, nothing is bought now.
+  await expect(dialog(page).getByText(/الشراء اللي فات تمّ فعلًا/)).toBeVisible();
+  await expect(page.getByText("تمت إضافة رصيد الباقة.")).toHaveCount(0);
+  await expect(consent).not.toBeChecked();
+  await expect(confirm).toBeDisabled();
+  await shot(page, "purchase-earlier");
+  await expectAccessible(page);
+  let calls = (await counters(page)).calls;
   expect(calls["tarot/purchase-status"]).toBe(1);
   expect(calls["tarot/purchase"]).toBe(1);
   expect(await tarotState(page)).toMatchObject({ purchases: 1, wallet: "1100.50" });
+
+  // A new consent buys a second package, under a new key.
+  await consent.click();
+  await confirm.click();
+  await expect(page.getByText("تمت إضافة رصيد الباقة.")).toBeVisible();
+  await expect(dialog(page)).toHaveCount(0);
+  calls = (await counters(page)).calls;
+  expect(calls["tarot/purchase-status"]).toBe(1);
+  expect(calls["tarot/purchase"]).toBe(2);
+  expect(await tarotState(page)).toMatchObject({ purchases: 2, wallet: "950.50" });
+  await expect(page.getByText("باقة خمس قراءات", { exact: true })).toHaveCount(4);
 });
 
 test("with reduced motion a fresh reading shows its cards at once", async ({ page }) => {

@@ -34,10 +34,13 @@ export class OpenPurchaseKeys {
 export interface PurchaseState {
   key: string | null;
   uncertain: boolean;
+  /** The key was left open by an earlier sheet: a booking under it is that purchase, not this. */
+  earlier: boolean;
 }
 
 export type BuyResult =
   | { kind: "booked" }
+  | { kind: "earlier"; message: string }
   | { kind: "refused"; message: string }
   | { kind: "open"; message: string };
 
@@ -46,6 +49,7 @@ export const PURCHASE_TEXTS = {
   refusedTail: " حدّث المراجعة وأكّد البيانات من جديد.",
   openTail: " راجع حالة رصيدك قبل إعادة المحاولة.",
   booked: "تمت إضافة رصيد الباقة.",
+  earlier: "الشراء اللي فات تمّ فعلًا واتضاف رصيده. لو عايز باقة كمان، وافق وأكّد من جديد.",
 } as const;
 
 export function quoteRevision(q: Json): number {
@@ -68,8 +72,17 @@ export async function buyPackage(
   try {
     if (state.uncertain) {
       const status = await calls.purchaseStatus(key);
-      if (status.state === "RECORDED") return { kind: "booked" };
+      if (status.state === "RECORDED") {
+        if (!state.earlier) return { kind: "booked" };
+        // Booked by the earlier sheet: nothing was bought now, and a new purchase needs a new key.
+        state.key = null;
+        state.uncertain = false;
+        state.earlier = false;
+        return { kind: "earlier", message: PURCHASE_TEXTS.earlier };
+      }
     }
+    // From here an answer about this key is about this attempt.
+    state.earlier = false;
     await calls.purchase(packageId, key, _s(quote.quote_digest), quoteRevision(quote));
     return { kind: "booked" };
   } catch (e) {

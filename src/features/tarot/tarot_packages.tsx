@@ -38,7 +38,7 @@ export function TarotPackagesTab({ home, onReload }: Props) {
     // Set by the sheet when an attempt ended without a final answer.
     const open = { value: false };
     const end = await showDialog<SheetEnd>(
-      (close) => <PurchaseSheet offer={offer} close={close} open={open} />,
+      (close) => <PurchaseSheet offer={offer} close={close} open={open} onReload={onReload} />,
       { placement: "bottom" },
     ).result;
     if (end === "wallet") await openScreen("Wallet");
@@ -139,9 +139,10 @@ interface SheetProps {
   offer: TarotOffer;
   close: (end?: SheetEnd) => void;
   open: { value: boolean };
+  onReload: () => Promise<void>;
 }
 
-function PurchaseSheet({ offer, close, open }: SheetProps) {
+function PurchaseSheet({ offer, close, open, onReload }: SheetProps) {
   const mounted = useMounted();
   const titleId = useDialogTitleId();
   const [round, setRound] = useState(0);
@@ -150,7 +151,11 @@ function PurchaseSheet({ offer, close, open }: SheetProps) {
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState("");
   // Kept across attempts until a final answer; an open one also outlives the sheet.
-  const [purchase] = useState<PurchaseState>(() => ({ key: null, uncertain: false }));
+  const [purchase] = useState<PurchaseState>(() => ({
+    key: null,
+    uncertain: false,
+    earlier: false,
+  }));
 
   const refresh = () => {
     setRound((r) => r + 1);
@@ -169,6 +174,7 @@ function PurchaseSheet({ offer, close, open }: SheetProps) {
         if (left !== null) {
           purchase.key = left;
           purchase.uncertain = true;
+          purchase.earlier = true;
         }
       }
       const out = await buyPackage(
@@ -190,6 +196,11 @@ function PurchaseSheet({ offer, close, open }: SheetProps) {
         showSnack(PURCHASE_TEXTS.booked);
         close("booked");
         return;
+      }
+      if (out.kind === "earlier") {
+        // The balances and the wallet moved: a new purchase starts from a new review.
+        void onReload();
+        refresh();
       }
       if (out.kind === "refused") setConsent(false);
       setStatus(out.message);
