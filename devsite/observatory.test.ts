@@ -128,6 +128,20 @@ describe("a job", () => {
     expect((await post(sara, "observatory/resume", { id: "nope" })).status).toBe(404);
   });
 
+  it("forgets an account's unfinished jobs on demand: 404 by key and by id", async () => {
+    await c.dev("observatory-next", { mode: "stall" });
+    const job = await post(sara, "observatory/create", { request_key: KEY, ...BIRTH });
+    await c.dev("observatory-forget", { login: "sara@miravel.test" });
+    expect(await c.getAs(sara, `observatory/pending?key=${KEY}`)).toMatchObject({
+      status: 404,
+      body: { error: "NOT_FOUND" },
+    });
+    expect(await post(sara, "observatory/resume", { id: job.body.id })).toMatchObject({
+      status: 404,
+      body: { error: "NOT_FOUND" },
+    });
+  });
+
   it.each([
     [{ ...BIRTH, date: "1990-02-30" }, "BAD_BIRTH"],
     [{ ...BIRTH, timezone: "Mars/Olympus" }, "BAD_BIRTH"],

@@ -5,6 +5,8 @@
 //   /__dev/observatory-timing {reserved_ms?, done_ms?}
 //   /__dev/observatory-account {login, available?, free_available?, advanced?, daily_limit?}
 //   /__dev/observatory-lose-create {times?}: the site makes the job, then the answer is lost
+//   /__dev/observatory-forget {login}: the site drops that account's unfinished jobs, so
+//     they answer 404 by key and by id
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { Account, Session } from "./accounts";
@@ -665,6 +667,15 @@ export function registerObservatoryDev(app: FastifyInstance, site: Site): void {
     const body = req.body ? jsonBody(req) : {};
     obsOf(site).loseCreate = typeof body.times === "number" && body.times > 0 ? body.times : 1;
     return { ok: true };
+  });
+
+  app.post("/__dev/observatory-forget", async (req) => {
+    const account = site.state.findAccount(needString(jsonBody(req), "login"));
+    if (!account) throw badRequest("login");
+    const s = obsOf(site);
+    const before = s.jobs.length;
+    s.jobs = s.jobs.filter((j) => j.owner !== account.email || j.finished !== null);
+    return { ok: true, forgotten: before - s.jobs.length };
   });
 
   app.post("/__dev/observatory-timing", async (req) => {

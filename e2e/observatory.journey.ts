@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 
-import { dev, expectAccessible, signIn } from "./helpers";
+import { DEMO, dev, expectAccessible, signIn } from "./helpers";
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -169,6 +169,42 @@ test("a request that never reached the site ends with nothing charged", async ({
   // The form closed with the wait; the home has no pending card.
   await expect(page.getByText("الخريطة الأساسية")).toBeVisible();
   await expect(page.getByText("عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها.")).toBeHidden();
+});
+
+test("a request the site has forgotten ends as not registered, and a new chart can start", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await dev(page, "observatory-next", { mode: "stall" });
+  await signIn(page);
+  await openObservatory(page);
+  await fillBirthForm(page);
+  const created = page.waitForResponse((r) => r.url().includes("observatory/create"));
+  await page.getByRole("button", { name: "احسب خريطتي ✦" }).click();
+  await expect(page.getByText("بنحسب خريطتك…")).toBeVisible();
+  await created;
+  // Leave the wait; the record keeps the job's id.
+  await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
+  await expect(page.getByText("راجع بياناتك")).toBeVisible();
+  await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
+  const card = page.getByRole("button", { name: "عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها." });
+  await expect(card).toBeVisible();
+
+  await dev(page, "observatory-forget", { login: DEMO.student });
+  // Long enough for the job to count as stalled, so the wait asks the site about its id.
+  await page.clock.fastForward("06:00");
+  await card.click();
+  await expect(
+    page.getByText("طلبك ما اتسجلش على الموقع، ومفيش حاجة اتخصمت. جرّب تاني."),
+  ).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole("button", { name: "مراجعة حالة القراءة" })).toHaveCount(0);
+  await shot(page, "wait-forgotten");
+  await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
+  await expect(page.getByText("الخريطة الأساسية")).toBeVisible();
+  await expect(card).toBeHidden();
+  await page.getByRole("button", { name: "احسب خريطتي ✦" }).click();
+  await expect(page.getByText("متى وُلدت؟")).toBeVisible();
+  await expect(page.getByText("راجع حالة القراءة المحفوظة أولًا.")).toHaveCount(0);
 });
 
 test("history opens a stored reading", async ({ page }) => {

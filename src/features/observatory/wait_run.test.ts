@@ -201,6 +201,61 @@ describe("never registered needs proof", () => {
   });
 });
 
+describe("a job the site has forgotten", () => {
+  const old = { id: "7", at: Date.parse("2026-01-10T10:00:00Z") - 400_000 };
+  const three = (e: () => Error) => [e(), e(), e()];
+
+  it.each<[string, boolean, Parameters<typeof setup>[0]]>([
+    [
+      "the site's 404 by key, then by id",
+      true,
+      { pending: { id: "7" }, polls: [siteNotFound()], resume: [siteNotFound()] },
+    ],
+    [
+      "reopened late: the site's 404 by id, then by key",
+      true,
+      { pending: old, polls: [siteNotFound()], resume: [siteNotFound()] },
+    ],
+    [
+      "a proxy's 404 page for the id",
+      false,
+      { pending: { id: "7" }, polls: [siteNotFound()], resume: three(proxyNotFound) },
+    ],
+    [
+      "a proxy's 404 page for the key",
+      false,
+      { pending: old, polls: [proxyNotFound()], resume: three(siteNotFound) },
+    ],
+    [
+      "the id's 404 while the key still finds the job",
+      false,
+      { pending: old, polls: [row("DISPATCHED", "7", 400)], resume: three(siteNotFound) },
+    ],
+  ])("%s: ended as never registered: %p", async (_n, gone, opts) => {
+    const { w, log } = setup({ birth: null, ...opts });
+    expect(await runToEnd(w)).toEqual({ kind: "message" });
+    if (gone) {
+      expect(w.view).toMatchObject({ message: ABSENT_MESSAGE, final: true, busy: false });
+      expect(log.cleared).toBe(1);
+      expect(log.resumesAt).toHaveLength(1);
+    } else {
+      expect(w.view).toMatchObject({ message: CHECK_MESSAGE, final: false, unconfirmed: false });
+      expect(log.cleared).toBe(0);
+    }
+  });
+
+  it("reopened late asks the id first and the key once, sending nothing again", async () => {
+    const { w, log } = setup({
+      birth: null,
+      pending: old,
+      polls: [siteNotFound()],
+      resume: [siteNotFound()],
+    });
+    await runToEnd(w);
+    expect([log.resumesAt, log.pollsAt]).toEqual([[0], [0]]);
+  });
+});
+
 describe("stalls and limits", () => {
   it("resumes a job dispatched for more than 330 s, once per settle", async () => {
     const { w, log } = setup({

@@ -42,12 +42,9 @@ export type RunEnd =
   | { kind: "message" }
   | { kind: "closed" };
 
-/**
- * Only the site's own JSON "not found", while the site has never told us an id, proves that
- * a key was never registered. A proxy's 404 page or a 404 for a job we know is no verdict.
- */
-export function provesAbsent(e: unknown, idKnown: boolean): boolean {
-  if (idKnown || !(e instanceof ApiError) || e.status !== 404) return false;
+/** The site's own JSON "not found": not a proxy's 404 page, nor WordPress's missing route. */
+export function siteNotFound(e: unknown): boolean {
+  if (!(e instanceof ApiError) || e.status !== 404) return false;
   const { error, code, message } = e.data;
   const named = typeof error === "string" || typeof code === "string";
   // The client's stand-in for a body that was not JSON.
@@ -55,6 +52,15 @@ export function provesAbsent(e: unknown, idKnown: boolean): boolean {
   // WordPress's answer when the route itself is missing (the plugin is off).
   const noRoute = code === "rest_no_route" || error === "rest_no_route";
   return named && !standIn && !noRoute;
+}
+
+/**
+ * Only the site's own "not found", while the site has never told us an id, proves that a key
+ * was never registered. For a job we know, a 404 by key alone is no verdict: the site must
+ * also answer it for the id (see `resume`).
+ */
+export function provesAbsent(e: unknown, idKnown: boolean): boolean {
+  return !idKnown && siteNotFound(e);
 }
 
 const isRefusal = (e: unknown) => e instanceof ApiError && (e.status === 400 || e.status === 422);
@@ -181,12 +187,14 @@ export class ObsWaiter {
 
     let row = start;
     let polls = 0;
+    // The last poll was the site's own 404 for the key.
+    let keyGone = false;
     for (;;) {
       if (this.disposed) return row;
       const waiting = row.state === null || row.state === "RESERVED" || row.state === "DISPATCHED";
-      if (row.state === "UNKNOWN") return this.resume(row);
+      if (row.state === "UNKNOWN") return this.resume(row, keyGone);
       if (waiting && this.deps.now() - this.view.since > RESUME_AFTER_S * 1000) {
-        return this.resume(row);
+        return this.resume(row, keyGone);
       }
       if (!waiting) return row;
       if (this.deps.now() - began > LIMIT_S * 1000) return row;
@@ -200,9 +208,11 @@ export class ObsWaiter {
           elapsed: answer.elapsed,
         };
         if (answer.elapsed !== null) this.sinceFrom(answer.elapsed);
+        keyGone = false;
         this.set({ netTrouble: false });
       } catch (e) {
         if (provesAbsent(e, this.idKnown(row))) return ABSENT;
+        keyGone = siteNotFound(e);
         this.set({ netTrouble: true });
       }
       if (rowDone(row)) return row;
@@ -210,7 +220,7 @@ export class ObsWaiter {
     }
   }
 
-  private async resume(start: ObsRow): Promise<ObsRow> {
+  private async resume(start: ObsRow, keyGone = false): Promise<ObsRow> {
     let row = start;
     if (row.id === null) {
       try {
@@ -226,8 +236,19 @@ export class ObsWaiter {
       try {
         const answer = await this.deps.resume(id);
         return { id: answer.id ?? id, state: answer.state ?? row.state, elapsed: answer.elapsed };
-      } catch {
+      } catch (e) {
         this.set({ netTrouble: true });
+        if (siteNotFound(e)) {
+          // The site knows the job by neither its id nor its key: the request is gone.
+          if (keyGone) return ABSENT;
+          try {
+            row = mergeRow(row, await this.deps.pending(this.pending));
+            if (rowDone(row)) return row;
+          } catch (byKey) {
+            if (siteNotFound(byKey)) return ABSENT;
+          }
+          if (this.disposed) return row;
+        }
         if (attempt < RESUME_TRIES) await this.deps.sleep(RESUME_GAP_MS);
       }
     }
