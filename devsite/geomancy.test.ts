@@ -112,6 +112,19 @@ describe("a reading job", () => {
     expect((h.body.rows as { id: string }[])[0]!.id).toBe(done.body.id);
   });
 
+  it("forgets running jobs on demand: the key answers 404 and starts afresh", async () => {
+    const t = await c.signIn("sara", "geo-4");
+    await start(t, body());
+    expect(((await geoState()).balances as { reserved: number }[])[0]!.reserved).toBe(1);
+    await c.dev("geomancy", { login: "sara", forget_jobs: true });
+    const gone = await get(t, "geomancy/pending?key=" + "a".repeat(32));
+    expect([gone.status, gone.body.error]).toEqual([404, "NOT_FOUND"]);
+    expect(((await geoState()).balances as { reserved: number }[])[0]!.reserved).toBe(0);
+    // The same key with another body is now a new job, not a reused key.
+    const again = await start(t, body({ question: "سؤال تاني خالص" }));
+    expect(again.body).toMatchObject({ state: "RUNNING", request_key: "a".repeat(32) });
+  });
+
   it("refuses the same key with another body, and knows no other key", async () => {
     const t = await c.signIn("sara", "geo-2");
     await start(t, body());

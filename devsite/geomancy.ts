@@ -1,7 +1,9 @@
 // Geomancy readings of the dev site: overview, jobs started by request key, the charts the
 // site derives from the four mothers, and the saved readings.
 //   Switches: POST /__dev/geomancy {login?, open?, start_in_app?, owner_exempt?, job_ms?,
-//     free_today?, web_only?: [levels], fail_next?, lose_start?: n, balances?: [...]}
+//     free_today?, web_only?: [levels], fail_next?, lose_start?: n, balances?: [...],
+//     forget_jobs?: the site drops the account's jobs, giving back what they held, so their
+//     keys answer 404}
 //   GET /__dev/geomancy-state?login=... (readings, charges and jobs of one account)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -611,6 +613,14 @@ export function registerGeomancyDev(app: FastifyInstance, site: Site): void {
     if (free !== undefined) a.freeUsedOn = free ? null : day(Date.now());
     if (Array.isArray(body.balances)) a.balances = body.balances as GeoBalanceRow[];
     if (body.clear_history === true) a.readings = [];
+    if (body.forget_jobs === true) {
+      for (const job of a.jobs.values()) {
+        if (job.state !== "RUNNING") continue;
+        if (job.holds === "free") a.freeUsedOn = null;
+        else if (job.holds) job.holds.reserved = Math.max(0, job.holds.reserved - 1);
+      }
+      a.jobs.clear();
+    }
     return { ok: true };
   });
 

@@ -199,13 +199,16 @@ describe("one key, one body", () => {
     expect([h.flow.locked, h.flow.requestKey]).toEqual([false, "key2"]);
   });
 
-  it("drops the key only on the site's own 404 of pending, never on a proxy's", async () => {
+  it("forgets the job only on the site's own 404 of pending, and starts again with the same key", async () => {
     const proxy = new ApiError("UNAVAILABLE", NO_ANSWER_MESSAGE, 404, null, null, {
       error: "UNAVAILABLE",
       message: NO_ANSWER_MESSAGE,
     });
     const h = harness({
-      start: [{ id: null, state: "FAILED", requestKey: "key1" }],
+      start: [
+        { id: null, state: "FAILED", requestKey: "key1" },
+        { id: "g", state: "COMPLETE", requestKey: "key1" },
+      ],
       pending: [proxy, siteError(404, "NOT_FOUND")],
     });
     await h.flow.run(make("أول"));
@@ -218,7 +221,13 @@ describe("one key, one body", () => {
       kind: "message",
       text: "رسالة الموقع",
     });
-    expect([h.flow.pendingKey, h.flow.locked, h.flow.requestKey]).toEqual([null, false, "key2"]);
+    expect([h.flow.pendingKey, h.flow.locked, h.flow.requestKey]).toEqual([null, false, "key1"]);
+    // The inputs are free again; whatever is sent goes under the screen's one key.
+    await expect(h.flow.run(make("تاني"))).resolves.toEqual({ kind: "complete", id: "g" });
+    expect(h.sent).toEqual([
+      { question: "أول", request_key: "key1" },
+      { question: "تاني", request_key: "key1" },
+    ]);
   });
 
   it("ignores a second press while busy", async () => {

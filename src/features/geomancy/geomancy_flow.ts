@@ -74,7 +74,8 @@ export interface FlowDeps {
 /**
  * One screen's reading submission. The request key belongs to one body: while a start has no
  * final answer (a lost answer, a 5xx) the body that went out is kept and sent again as it is,
- * and the screen keeps its inputs locked; a new key is made only after a final answer.
+ * and the screen keeps its inputs locked; a new key is made only after the site refused the
+ * start. The site's 404 of `pending` keeps the key: the next start is the same request again.
  */
 export class GeoStartFlow {
   requestKey: string;
@@ -145,14 +146,16 @@ export class GeoStartFlow {
       if (job.state === "COMPLETE" && job.id !== null) return { kind: "complete", id: job.id };
       return { kind: "message", text: job.state === "FAILED" ? MSG.failed : MSG.stillRunning };
     } catch (e) {
-      // Only the site's own 404 says it never kept the key; a proxy's page is no verdict.
+      // Only the site's own 404 says it holds nothing under the key; a proxy's page is no
+      // verdict. It proves the job gone, not the key spent: the key stays with this screen.
       if (
         this.pendingKey !== null &&
         e instanceof ApiError &&
         e.status === 404 &&
         isSiteVerdict(e)
       ) {
-        this.settleKey();
+        this.pendingKey = null;
+        this.sent = null;
       }
       if (!deps.alive()) return { kind: "closed" };
       return { kind: "message", text: e instanceof Error && e.message ? e.message : "حصلت مشكلة." };
