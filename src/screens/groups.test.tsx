@@ -16,6 +16,20 @@ jest.mock("../components/attachments", () => ({
 }));
 jest.mock("../platform/temp_files", () => ({ uploadPart: jest.fn() }));
 
+let mockActive = true;
+const mockActiveListeners = new Set<(active: boolean) => void>();
+jest.mock("../platform/app_active", () => ({
+  isAppActive: () => mockActive,
+  onActiveChange: (l: (active: boolean) => void) => {
+    mockActiveListeners.add(l);
+    return () => mockActiveListeners.delete(l);
+  },
+}));
+function setActive(active: boolean) {
+  mockActive = active;
+  for (const l of mockActiveListeners) l(active);
+}
+
 const dispatch = jest.mocked(navKey.dispatch);
 let site: ReturnType<typeof chatSite>;
 
@@ -44,6 +58,7 @@ jest.useFakeTimers();
 
 beforeEach(() => {
   jest.clearAllMocks();
+  mockActive = true;
   site = chatSite();
   MiravelApi.setInstanceForTests(site.api);
 });
@@ -87,6 +102,26 @@ describe("the 12-second poll", () => {
     expect(site.count("groups/thread")).toBe(3);
   });
 
+  it("rests while the app is in the background and reads once on the return", async () => {
+    site.answer("groups/thread", group([msg(1, "مريم", "أهلا")]));
+    await open();
+    await settle();
+    await act(async () => setActive(false));
+    await act(() => jest.advanceTimersByTimeAsync(5 * 12_000));
+    expect(site.count("groups/thread")).toBe(1);
+
+    site.answer("groups/thread", group([msg(1, "مريم", "أهلا"), msg(2, "كريم", "جديد")]));
+    await act(async () => setActive(true));
+    await settle();
+    expect(site.count("groups/thread")).toBe(2);
+    expect(screen.getByText("جديد")).toBeTruthy();
+    // The poll starts over from the return.
+    await act(() => jest.advanceTimersByTimeAsync(11_000));
+    expect(site.count("groups/thread")).toBe(2);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(site.count("groups/thread")).toBe(3);
+  });
+
   it("a first load that fails shows the error card, whose retry loads again", async () => {
     site.answer(
       "groups/thread",
@@ -101,6 +136,50 @@ describe("the 12-second poll", () => {
     });
     await settle();
     expect(screen.getByText("مفيش رسايل لسه. ابدأ انت 👋")).toBeTruthy();
+  });
+});
+
+describe("the pinned note", () => {
+  it("a long note folds to three lines and opens in place with a tap", async () => {
+    const pin = "ملاحظة مهمة عن مواعيد الجلسات. ".repeat(100);
+    site.answer("groups/thread", group([msg(1, "مريم", "أهلا")], { pin }));
+    await open();
+    await settle();
+    const note = screen.getByRole("button", { name: /^الملاحظة المثبتة: / });
+    expect(note.props.accessibilityState).toMatchObject({ expanded: false });
+    const folded = screen.getByText(/^📌 /);
+    expect(folded.props.numberOfLines).toBe(3);
+    // Only the start of a long note is laid out while folded.
+    expect(String(folded.props.children).length).toBeLessThan(700);
+    expect(screen.getByText("أهلا")).toBeTruthy();
+    expect(screen.getByTestId("composer")).toBeTruthy();
+
+    await act(async () => fireEvent.press(note));
+    const opened = screen.getByText(/^📌 /);
+    expect(opened.props.numberOfLines).toBeUndefined();
+    expect(opened.props.children).toBe("📌 " + pin);
+    expect(
+      screen.getByRole("button", { name: /^الملاحظة المثبتة: / }).props.accessibilityState,
+    ).toMatchObject({ expanded: true });
+
+    await act(async () =>
+      fireEvent.press(screen.getByRole("button", { name: /^الملاحظة المثبتة: / })),
+    );
+    expect(screen.getByText(/^📌 /).props.numberOfLines).toBe(3);
+  });
+
+  it.each([
+    ["a short note", "المحاضرة الجاية يوم الخميس", false],
+    ["three short lines", "سطر ١\nسطر ٢\nسطر ٣", false],
+    ["four short lines", "١\n٢\n٣\n٤", true],
+  ])("%s: folds %p", async (_, pin, folds) => {
+    site.answer("groups/thread", group([], { pin }));
+    await open();
+    await settle();
+    expect(screen.getByText("📌 " + pin)).toBeTruthy();
+    expect(screen.queryAllByRole("button", { name: /^الملاحظة المثبتة: / })).toHaveLength(
+      folds ? 1 : 0,
+    );
   });
 });
 

@@ -7,14 +7,17 @@ import {
   Pressable,
   RefreshControl,
   type RefreshControlProps,
+  ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
 import { ErrorRetry, Spinner } from "../components/common";
+import { useAppActive } from "../components/foreground";
 import { MaterialIcons } from "../components/icons";
 import { messengerKey } from "../components/snack";
 import { useInterval, useMounted } from "../components/timers";
@@ -29,6 +32,9 @@ import {
   groupSend,
   groupThread,
   type GroupThread,
+  PIN_LINES,
+  pinFolds,
+  pinText,
   replyBarText,
   replyIdOf,
   sameThread,
@@ -88,7 +94,11 @@ export function GroupThreadScreen({ route, navigation }: Props) {
   useEffect(() => {
     void Promise.resolve().then(() => _load());
   }, [_load]);
-  useInterval(() => void _load(true), polling ? GROUP_POLL_MS : null);
+  // Nobody reads the group in the background: the poll rests and the return reads it once.
+  const active = useAppActive(() => {
+    if (!left.current) void _load(true);
+  });
+  useInterval(() => void _load(true), polling && active ? GROUP_POLL_MS : null);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -157,9 +167,7 @@ export function GroupThreadScreen({ route, navigation }: Props) {
 
   return (
     <View style={styles.page}>
-      {thread !== null && thread.pin !== "" ? (
-        <Text style={styles.pin}>{"📌 " + thread.pin}</Text>
-      ) : null}
+      {thread !== null && thread.pin !== "" ? <PinnedNote pin={thread.pin} /> : null}
       <View style={styles.fill}>{body}</View>
       <Composer
         value={text}
@@ -191,6 +199,41 @@ export function GroupThreadScreen({ route, navigation }: Props) {
         }
       />
     </View>
+  );
+}
+
+/** The pinned note: three lines at most, opened in place (and scrolled) by a tap. */
+function PinnedNote({ pin }: { pin: string }) {
+  const [open, setOpen] = useState(false);
+  const { height } = useWindowDimensions();
+  const folds = useMemo(() => pinFolds(pin), [pin]);
+  const shown = useMemo(() => pinText(pin, open && folds), [pin, open, folds]);
+  const text = (
+    <Text style={styles.pinText} numberOfLines={open ? undefined : PIN_LINES}>
+      {"📌 " + shown}
+    </Text>
+  );
+  if (!folds) {
+    return (
+      <View testID="group-pin" style={styles.pin}>
+        {text}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      testID="group-pin"
+      accessibilityRole="button"
+      accessibilityLabel={"الملاحظة المثبتة: " + shown}
+      accessibilityHint={open ? "اضغط عشان تصغّرها" : "اضغط عشان تشوفها كلها"}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      onPress={() => setOpen((o) => !o)}
+      style={styles.pin}
+    >
+      {open ? <ScrollView style={{ maxHeight: height * 0.4 }}>{text}</ScrollView> : text}
+      <Text style={styles.pinMore}>{open ? "اعرض أقل ▲" : "اعرض الملاحظة كلها ▼"}</Text>
+    </Pressable>
   );
 }
 
@@ -259,14 +302,16 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   members: { ...font(11.5), color: C.muted },
   pin: {
-    ...font(13),
-    color: C.text,
     backgroundColor: C.card,
     paddingHorizontal: 16,
     paddingVertical: 10,
     borderBottomWidth: 1,
     borderBottomColor: C.lines,
+    minHeight: 48,
+    justifyContent: "center",
   },
+  pinText: { ...font(13), color: C.text },
+  pinMore: { ...font(12, "semibold"), color: C.gold, marginTop: 4 },
   empty: { ...font(14), color: C.muted, textAlign: "center", padding: 32, marginTop: "40%" },
   wide: { maxWidth: "80%" },
   sender: { ...font(12, "bold"), color: C.gold, marginBottom: 2 },

@@ -2,11 +2,31 @@
 // drawing) with total readers, so a key of an unexpected type cannot fail the screen.
 import { ApiError, type HttpApi } from "../api/http_api";
 import { _b, _i, _s, isJsonObject, type Json } from "../api/models";
-import { timeAgo } from "../components/format";
+import { clipText, timeAgo } from "../components/format";
 import { objects } from "./messages_model";
 
 export const GROUP_TEXT_LIMIT = 4000;
 export const GROUP_POLL_MS = 12_000;
+
+// The pinned note sits above the messages: folded to three lines so the chat keeps the screen.
+export const PIN_LINES = 3;
+// Three lines of the narrowest phone hold about this many characters; a shorter note shows whole.
+const PIN_FOLD_CHARS = 120;
+// Folded, only the start is drawn (more than three lines of a wide window); opened, a note is
+// still cut somewhere, since laying out an endless text stalls the screen.
+const PIN_FOLDED_CHARS = 600;
+const PIN_OPEN_CHARS = 5000;
+
+/** Whether a note may need more than three lines, so it folds and opens on a tap. */
+export function pinFolds(pin: string): boolean {
+  if (pin.split("\n").length > PIN_LINES) return true;
+  return clipText(pin, PIN_FOLD_CHARS) !== pin;
+}
+
+/** The text drawn for a note, folded or open. */
+export function pinText(pin: string, open: boolean): string {
+  return clipText(pin, open ? PIN_OPEN_CHARS : PIN_FOLDED_CHARS);
+}
 
 export interface GroupMessage {
   /** 0 when the site gave none: such a message cannot be a reply target. */

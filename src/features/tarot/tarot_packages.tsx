@@ -13,6 +13,7 @@ import {
 } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
 import { useMounted } from "../../components/timers";
@@ -33,6 +34,7 @@ type SheetEnd = "booked" | "wallet";
 export function TarotPackagesTab({ home, onReload }: Props) {
   const mounted = useMounted();
   const [refreshing, setRefreshing] = useState(false);
+  const content = useEndInset(styles.list);
 
   const review = async (offer: TarotOffer) => {
     // Set by the sheet when an attempt ended without a final answer.
@@ -48,7 +50,7 @@ export function TarotPackagesTab({ home, onReload }: Props) {
 
   return (
     <ScrollView
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
@@ -145,6 +147,7 @@ interface SheetProps {
 function PurchaseSheet({ offer, close, open, onReload }: SheetProps) {
   const mounted = useMounted();
   const titleId = useDialogTitleId();
+  const sheet = useEndInset(styles.sheet);
   const [round, setRound] = useState(0);
   const q = useLoad(() => tarot.quote(offer.id), [round]);
   const [consent, setConsent] = useState(false);
@@ -289,7 +292,7 @@ function PurchaseSheet({ offer, close, open, onReload }: SheetProps) {
     );
   }
   return (
-    <View accessibilityViewIsModal style={styles.sheet}>
+    <View accessibilityViewIsModal style={sheet}>
       {q.state.kind === "ready" ? null : (
         // The sheet is named by its title, which shows only with the quote.
         <Text nativeID={titleId} style={styles.unseen}>

@@ -17,6 +17,7 @@ import {
 
 import { withAlpha } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
+import { useEndInset } from "../../components/insets";
 import { reduceMotion } from "../../platform/reduce_motion";
 import { C, font } from "../../theme";
 import {
@@ -474,6 +475,7 @@ export function openCardSheet(card: TarotCard): void {
 
 function CardSheet({ card, onClose }: { card: TarotCard; onClose: () => void }) {
   const titleId = useDialogTitleId();
+  const body = useEndInset(styles.sheetBody);
   const { height: screen } = useWindowDimensions();
   const min = screen * 0.25;
   const [h] = useState(() => new Animated.Value(screen * 0.7));
@@ -500,7 +502,7 @@ function CardSheet({ card, onClose }: { card: TarotCard; onClose: () => void }) 
       <View {...drag.panHandlers} style={styles.handleArea} testID="card-sheet-handle">
         <View style={styles.handle} />
       </View>
-      <ScrollView contentContainerStyle={styles.sheetBody}>
+      <ScrollView contentContainerStyle={body}>
         <Text nativeID={titleId} accessibilityRole="header" style={styles.sheetTitle}>
           {card.name} — {card.positionMeaning}
         </Text>
