@@ -34,6 +34,7 @@ import {
 import { type IconName, withAlpha } from "./common";
 import { AppDialog, showDialog } from "./dialogs";
 import { MaterialIcons } from "./icons";
+import { useEndInset } from "./insets";
 import { messengerKey } from "./snack";
 import { useMounted } from "./timers";
 import { NO_ZOOM, type Point, type Zoom, ZoomGesture } from "./zoom";
@@ -51,8 +52,9 @@ const SOURCES: { choice: Choice; label: string; icon: IconName }[] = [
 const snack = (text: string, durationMs = 4000) => messengerKey.show({ text, durationMs });
 
 function SourceSheet({ pick }: { pick: (c: Choice) => void }) {
+  const sheet = useEndInset(styles.sheet);
   return (
-    <View style={styles.sheet}>
+    <View style={sheet}>
       <AppDialog>
         {SOURCES.map((s) => (
           <Pressable
@@ -230,8 +232,9 @@ function ImageScreen({ route, navigation }: ImageProps) {
     );
   }, [fileId, mounted]);
   const uri = useBytesUri(bytes, mimeOf(name));
+  const frame = useEndInset(styles.black);
   return (
-    <View style={styles.black}>
+    <View style={frame}>
       {failed ? (
         <Text style={styles.videoError}>الصورة مش متاحة</Text>
       ) : uri === null ? (
@@ -299,6 +302,8 @@ export function VideoScreen({ route, navigation }: VideoProps) {
   const [player, setPlayer] = useState<LocalPlayer | null>(null);
   const [error, setError] = useState<string | null>(null);
   usePlayerState(player);
+  // The seek bar stays above the system's buttons, as does the picture.
+  const frame = useEndInset(styles.black);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -342,7 +347,7 @@ export function VideoScreen({ route, navigation }: VideoProps) {
   }, [fileId, fileName]);
 
   return (
-    <View style={styles.black}>
+    <View style={frame}>
       {error !== null ? (
         <Text style={styles.videoError}>{error}</Text>
       ) : player === null ? (

@@ -12,6 +12,7 @@ import {
 import { MiravelApi } from "../api/api";
 import { GoldButton, MCard, Spinner } from "../components/common";
 import { MaterialIcons } from "../components/icons";
+import { useEndInset } from "../components/insets";
 import { useLoad } from "../components/load";
 import { C, font } from "../theme";
 import {
@@ -79,6 +80,7 @@ function StatsList({ stats, refreshControl }: ListProps) {
   const render = ({ item }: ListRenderItemInfo<AppStatsUser>) => (
     <UserCard user={item} serverTime={stats.serverTime} />
   );
+  const content = useEndInset(styles.list);
   return (
     <FlatList
       testID="stats-list"
@@ -92,7 +94,7 @@ function StatsList({ stats, refreshControl }: ListProps) {
           <Text style={styles.cardText}>لسه محدش سجّل دخول على التطبيق.</Text>
         </MCard>
       }
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       refreshControl={refreshControl}
       // Nothing in the list takes focus, so the list itself does, for keyboard scrolling.
       focusable

@@ -178,4 +178,19 @@ describe("HomeShell", () => {
       expect(bars[0]).toMatchObject({ height, paddingBottom: 4 + bottom });
     },
   );
+
+  it("leaves the bottom inset to the tab bar: the wallet tab's list ends as without one", async () => {
+    api.me.mockResolvedValue(ME);
+    const listEnd = async (bottom: number) => {
+      const view = await renderShell(bottom);
+      await fireEvent.press(screen.getByRole("tab", { name: /المحفظة/ }));
+      const list = await screen.findByTestId("wallet-list");
+      const end = StyleSheet.flatten(list.props.contentContainerStyle as object) as {
+        paddingBottom?: unknown;
+      };
+      await view.unmount();
+      return end.paddingBottom;
+    };
+    expect(await listEnd(48)).toBe(await listEnd(0));
+  });
 });

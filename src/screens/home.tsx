@@ -1,5 +1,5 @@
 import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
-import { useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -8,6 +8,7 @@ import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
 import { TabAppBar } from "../components/common";
 import { MaterialCommunityIcons } from "../components/icons";
+import { TabBarBelow } from "../components/insets";
 import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";
@@ -136,6 +137,8 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
   return (
     <Tabs.Navigator
       initialRouteName="home"
+      // The tab bar takes the bottom inset: the tabs' own lists end above it.
+      screenLayout={tabLayout}
       screenOptions={({ route }) => ({
         headerShown: false,
         lazy: false,
@@ -188,6 +191,10 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
       </Tabs.Screen>
     </Tabs.Navigator>
   );
+}
+
+function tabLayout({ children }: { children: ReactNode }) {
+  return <TabBarBelow.Provider value>{children}</TabBarBelow.Provider>;
 }
 
 function Heading({ text }: { text: string }) {

@@ -25,6 +25,7 @@ import { type NotificationItem } from "../api/models";
 import { ErrorRetry, type IconName, LOADING_LABEL, Spinner, withAlpha } from "../components/common";
 import { timeAgo } from "../components/format";
 import { MaterialIcons } from "../components/icons";
+import { useEndInset } from "../components/insets";
 import { openScreen, type RootParamList } from "../navigation";
 import { C, font } from "../theme";
 import { AppLinks } from "../web/app_links";
@@ -117,6 +118,7 @@ export function NotificationsScreen({ navigation }: Props) {
   );
 
   const empty = s.items.length === 0;
+  const content = useEndInset(empty ? styles.emptyContent : styles.content);
   const emptyView = (
     <View style={styles.center}>
       {s.loading ? (
@@ -133,7 +135,7 @@ export function NotificationsScreen({ navigation }: Props) {
     <FlatList
       testID="notifications-list"
       style={styles.page}
-      contentContainerStyle={empty ? styles.emptyContent : styles.content}
+      contentContainerStyle={content}
       data={s.items}
       keyExtractor={(it, i) => `${it.id}:${i}`}
       renderItem={({ item }) => (

@@ -13,6 +13,7 @@ import { type Wallet, type WalletOp } from "../api/models";
 import { GoldButton, OutlineGoldButton, TabAppBar } from "../components/common";
 import { timeAgo } from "../components/format";
 import { GoldGradient } from "../components/gradient";
+import { useEndInset } from "../components/insets";
 import { LoadView, useLoad } from "../components/load";
 import { NotifBellButton } from "../components/notif_bell";
 import { openScreen } from "../navigation";
@@ -68,6 +69,7 @@ interface BodyProps {
 // Operations are a virtualised list: the site may send thousands, and only the rows on
 // screen are drawn. The balance card scrolls with them as the list's header.
 function WalletBody({ wallet, refreshControl, onOpen }: BodyProps) {
+  const content = useEndInset(styles.list);
   return (
     <FlatList
       testID="wallet-list"
@@ -77,7 +79,7 @@ function WalletBody({ wallet, refreshControl, onOpen }: BodyProps) {
       initialNumToRender={12}
       ListHeaderComponent={<BalanceCard wallet={wallet} onOpen={onOpen} />}
       ListEmptyComponent={<Text style={styles.empty}>لسه مفيش حركات.</Text>}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       refreshControl={refreshControl}
     />
   );

@@ -8,6 +8,7 @@ import { GoldProgress, Spinner } from "../components/common";
 import { errorText } from "../components/format";
 import { HeaderBack } from "../components/header_back";
 import { MaterialIcons } from "../components/icons";
+import { useEndInset } from "../components/insets";
 import { type RootParamList } from "../navigation";
 import { AppWebView } from "../platform/webview";
 import {
@@ -40,6 +41,8 @@ export function WebPageScreen({ navigation, route }: Props) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const firstLoadFailed = useRef(false);
   const [attempt, setAttempt] = useState(0);
+  // A site page draws its own bottom edge: the view ends above the system bar.
+  const frame = useEndInset(styles.page);
 
   // A new path starts over (the state below belongs to one path).
   const [shownPath, setShownPath] = useState(path);
@@ -181,7 +184,7 @@ export function WebPageScreen({ navigation, route }: Props) {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={frame}>
       <View style={styles.strip}>
         {progress < 1 && error === null && loadError === null ? (
           <View testID="web-progress">

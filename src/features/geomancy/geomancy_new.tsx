@@ -1,12 +1,12 @@
 import { StackActions } from "@react-navigation/native";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useContext, useState } from "react";
+import { useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { a11yState, GoldButton, MCard, OutlineGoldButton } from "../../components/common";
 import { AppDialog, DialogButton, showDialog } from "../../components/dialogs";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { useMounted } from "../../components/timers";
 import { navKey, type RootParamList, setScreenResult } from "../../navigation";
 import { C, font } from "../../theme";
@@ -48,7 +48,8 @@ export function GeomancyNewScreen({ route, navigation }: Props) {
   const overview = asOverview(route.params?.overview as unknown);
   const rid = route.params?.rid;
   const alive = useMounted();
-  const insets = useContext(SafeAreaInsetsContext);
+  // The buttons are pinned under the steps, so they, not the steps, keep clear of the system bar.
+  const bar = useEndInset(styles.bottom);
   // One submission per screen: its request key lives as long as the screen does.
   const [f] = useState(
     () =>
@@ -180,7 +181,7 @@ export function GeomancyNewScreen({ route, navigation }: Props) {
         )}
         {message !== null ? <Text style={styles.message}>{message}</Text> : null}
       </ScrollView>
-      <View style={[styles.bottom, { paddingBottom: 12 + (insets?.bottom ?? 0) }]}>
+      <View style={bar}>
         {step >= 1 ? (
           <View style={styles.back}>
             <OutlineGoldButton
@@ -551,7 +552,13 @@ const styles = StyleSheet.create({
   motherRow: { height: 40, alignItems: "center", justifyContent: "center" },
   points: { ...font(22, "bold"), color: C.lightGold },
   message: { ...font(14), color: C.lightGold, marginTop: 14, lineHeight: 14 * 1.6 },
-  bottom: { flexDirection: "row", gap: 10, paddingHorizontal: 16, paddingTop: 10 },
+  bottom: {
+    flexDirection: "row",
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    paddingBottom: 12,
+  },
   back: { flex: 1 },
   main: { flex: 2 },
   reviewTitle: { ...font(15, "bold"), color: C.lightGold },

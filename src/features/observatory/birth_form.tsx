@@ -7,6 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { GoldButton, type IconName, MCard, OutlineGoldButton } from "../../components/common";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { TextField } from "../../components/text_field";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../../navigation";
@@ -210,6 +211,7 @@ export function ObsBirthForm({ navigation, route }: Props) {
   // Set at once on a tap: busy only shows after the pending check, and a second tap in
   // between would send a second request under a new key.
   const submitting = useRef(false);
+  const bar = useEndInset(styles.bottom);
 
   const input: FormInput = { date, time, country, city, manual, zone, lat, lon };
   const birth = _birth(input);
@@ -520,7 +522,7 @@ export function ObsBirthForm({ navigation, route }: Props) {
           </Text>
         ) : null}
       </ScrollView>
-      <View style={styles.bottom}>
+      <View style={bar}>
         {step > 0 ? (
           <View style={styles.third}>
             <OutlineGoldButton

@@ -7,6 +7,7 @@ import { ApiError } from "../../api/http_api";
 import { GoldButton, MCard, OutlineGoldButton, Spinner, ErrorRetry } from "../../components/common";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
 import { useMounted } from "../../components/timers";
@@ -187,6 +188,7 @@ export function ObservatoryScreen({ navigation }: HomeProps) {
     }),
   );
   const mounted = useMounted();
+  const content = useEndInset(styles.page);
 
   // Every screen opened from here reloads the page when it closes.
   const go = useCallback(
@@ -215,7 +217,7 @@ export function ObservatoryScreen({ navigation }: HomeProps) {
     <LoadView
       load={load}
       render={({ st }, refreshControl) => (
-        <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.page}>
+        <ScrollView refreshControl={refreshControl} contentContainerStyle={content}>
           <View style={styles.hero}>
             <MaterialIcons name="public" size={40} color={C.gold} />
             <Text style={styles.heroTitle}>المرصد الفلكي</Text>
@@ -347,6 +349,7 @@ function Empty({ children }: { children: ReactNode }) {
 export function ObsHistoryScreen(_props: HistoryProps) {
   const [page, setPage] = useState(0);
   const load = useLoad(() => siteOnly(() => ObsApi.history(page)), [page]);
+  const content = useEndInset(styles.page);
   const { state } = load;
   if (state.kind === "loading") return <Spinner />;
   if (state.kind === "error") {
@@ -367,7 +370,7 @@ export function ObsHistoryScreen(_props: HistoryProps) {
     <FlatList
       data={data.rows}
       keyExtractor={(r) => r.id}
-      contentContainerStyle={styles.page}
+      contentContainerStyle={content}
       renderItem={({ item }) => <HistoryRow id={item.id} createdAt={item.createdAt} />}
       ListFooterComponent={nav}
     />

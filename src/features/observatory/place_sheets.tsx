@@ -16,6 +16,7 @@ import { ErrorRetry, LOADING_LABEL } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
+import { useBottomInset } from "../../components/insets";
 import { C, font } from "../../theme";
 import {
   cityTitle,
@@ -73,11 +74,16 @@ function Sheet({
 }) {
   const { height } = useWindowDimensions();
   const keyboard = useKeyboardHeight();
+  const inset = useBottomInset();
   const titleId = useDialogTitleId();
   return (
     <View
       accessibilityViewIsModal
-      style={[styles.sheet, { height: height * 0.85, marginBottom: keyboard }]}
+      // The keyboard, when up, already covers the system bar.
+      style={[
+        styles.sheet,
+        { height: height * 0.85, marginBottom: keyboard, paddingBottom: keyboard > 0 ? 0 : inset },
+      ]}
     >
       <View style={styles.handle} />
       <Text nativeID={titleId} accessibilityRole="header" style={styles.title}>

@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { GoldButton, GoldProgress, MCard, OutlineGoldButton } from "../../components/common";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { useInterval } from "../../components/timers";
 import { type RootParamList, setScreenResult } from "../../navigation";
 import { C, font } from "../../theme";
@@ -93,6 +94,7 @@ export function ObsWaitScreen({ navigation, route }: Props) {
     () => w.view,
   );
   const rid = route.params.rid;
+  const content = useEndInset(styles.page);
 
   const act = (end: RunEnd) => {
     if (w.closed) return;
@@ -121,7 +123,7 @@ export function ObsWaitScreen({ navigation, route }: Props) {
   const p = w.pending;
   const paid = p.type !== null;
   return (
-    <ScrollView contentContainerStyle={styles.page}>
+    <ScrollView contentContainerStyle={content}>
       {paid ? (
         <Text style={styles.kind}>
           {"القراءة " + typeName(p.type) + " — المستوى " + levelName(p.level)}

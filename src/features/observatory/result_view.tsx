@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { GoldButton, MCard } from "../../components/common";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList } from "../../navigation";
@@ -86,11 +87,12 @@ function Reading({
   offer: string | null;
 }) {
   const [dismissed, setDismissed] = useState(false);
+  const content = useEndInset(styles.page);
   const vedic = reading.vedicPlanets;
   const western = reading.westernPlanets;
   const sections = sectionsOf(reading);
   return (
-    <ScrollView contentContainerStyle={styles.page}>
+    <ScrollView contentContainerStyle={content}>
       {fresh ? (
         <View style={styles.saved}>
           <MaterialIcons name="check-circle" size={20} color={C.success} />

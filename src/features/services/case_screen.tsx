@@ -10,6 +10,7 @@ import {
   withAlpha,
 } from "../../components/common";
 import { type MaterialIconName, MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList } from "../../navigation";
@@ -103,6 +104,7 @@ export function CaseScreen({ route, navigation }: Props) {
   const openRoom = useCallback(() => {
     void openScreen("CaseRoom", { caseId, title });
   }, [caseId, title]);
+  const content = useEndInset(styles.list);
 
   return (
     <View style={styles.screen}>
@@ -118,7 +120,7 @@ export function CaseScreen({ route, navigation }: Props) {
             renderItem={({ item }) => (
               <CaseSection section={item} c={c} title={title} onSite={site} onRoom={openRoom} />
             )}
-            contentContainerStyle={styles.list}
+            contentContainerStyle={content}
             refreshControl={refreshControl}
           />
         )}

@@ -37,6 +37,7 @@ import {
 } from "../../components/common";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
 import { TabStrip } from "../../components/tab_strip";
@@ -167,6 +168,7 @@ function CatalogList(props: CatalogListProps) {
     [catalog.services, search, kind],
   );
   const filtered = search.trim() !== "" || kind !== "";
+  const content = useEndInset(styles.list);
   const open = useCallback(
     async (service: ServiceItem) => {
       const sent = await openScreen<boolean>("ServiceDetail", { service });
@@ -193,7 +195,7 @@ function CatalogList(props: CatalogListProps) {
           </Text>
         </View>
       }
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       refreshControl={props.refreshControl}
       keyboardShouldPersistTaps="handled"
     />
@@ -291,6 +293,7 @@ type DetailProps = NativeStackScreenProps<RootParamList, "ServiceDetail">;
 export function ServiceDetailScreen({ route, navigation }: DetailProps) {
   const { service, rid } = route.params;
   const mounted = useMounted();
+  const content = useEndInset(styles.detail);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: service.title });
@@ -305,7 +308,7 @@ export function ServiceDetailScreen({ route, navigation }: DetailProps) {
 
   const duration = durationLine(service);
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.detail}>
+    <ScrollView style={styles.screen} contentContainerStyle={content}>
       <Text style={styles.kindLabel}>{service.kindLabel}</Text>
       <Text style={styles.detailTitle}>{service.title}</Text>
       <View style={styles.row}>
@@ -412,6 +415,7 @@ export const CasesTab = forwardRef<CasesTabHandle>(function CasesTab(_props, ref
   }, [mounted]);
 
   useImperativeHandle(ref, () => ({ reload }), [reload]);
+  const content = useEndInset(styles.list);
 
   useEffect(() => {
     void reload();
@@ -463,7 +467,7 @@ export const CasesTab = forwardRef<CasesTabHandle>(function CasesTab(_props, ref
           </View>
         ) : null
       }
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       refreshControl={
         <RefreshControl
           refreshing={pulling}

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { a11yState, MCard } from "../../components/common";
 import { timeAgo } from "../../components/format";
 import { MaterialCommunityIcons, MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
 import { useMounted } from "../../components/timers";
@@ -33,6 +34,7 @@ export const HistoryTab = forwardRef<HistoryHandle, Props>(function HistoryTab(
   ref,
 ) {
   const mounted = useMounted();
+  const content = useEndInset(styles.list);
   const [page, setPage] = useState(0);
   const [nonce, setNonce] = useState(0);
   const history = useLoad(
@@ -80,7 +82,7 @@ export const HistoryTab = forwardRef<HistoryHandle, Props>(function HistoryTab(
         <FlatList
           data={h.rows}
           keyExtractor={(r, i) => r.id + ":" + i}
-          contentContainerStyle={styles.list}
+          contentContainerStyle={content}
           refreshControl={refreshControl}
           renderItem={({ item }) => <Row row={item} onOpen={() => void open(item)} />}
           ListEmptyComponent={<Text style={styles.empty}>لسه مفيش قراءات محفوظة.</Text>}

@@ -13,6 +13,7 @@ import {
   OutlineGoldButton,
   Spinner,
 } from "../../components/common";
+import { useEndInset } from "../../components/insets";
 import { useLoad } from "../../components/load";
 import { TextField } from "../../components/text_field";
 import { useMounted } from "../../components/timers";
@@ -32,6 +33,7 @@ export function TarotReadingScreen({ route }: Props) {
   const [view, setView] = useState(1);
   // Whether the ceremony may still play: once started it never plays again on this screen.
   const [deal, setDeal] = useState(params?.fresh === true);
+  const content = useEndInset(styles.list);
 
   if (reading.state.kind === "loading") return <Spinner />;
   if (reading.state.kind === "error") {
@@ -39,7 +41,7 @@ export function TarotReadingScreen({ route }: Props) {
   }
   const r = reading.state.value;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.list}>
+    <ScrollView style={styles.page} contentContainerStyle={content}>
       {r.method !== "" ? <Text style={styles.method}>{r.method}</Text> : null}
       {r.question !== "" ? <Text style={styles.question}>{r.question}</Text> : null}
       <View style={styles.segments} accessibilityRole="tablist">

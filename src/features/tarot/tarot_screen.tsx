@@ -12,6 +12,7 @@ import {
 import { AppDialog, DialogButton, showDialog, useDialogTitleId } from "../../components/dialogs";
 import { errorText } from "../../components/format";
 import { MaterialCommunityIcons, MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { TabStrip } from "../../components/tab_strip";
 import { TextField } from "../../components/text_field";
@@ -110,6 +111,7 @@ function NewReadingTab({ home, onReload, onPackages, pendingEpoch }: NewReadingP
   const [status, setStatus] = useState("");
   const [showPackages, setShowPackages] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const content = useEndInset(styles.list);
 
   const setPending = (p: PendingReading | null) => {
     pendingRef.current = p;
@@ -241,7 +243,7 @@ function NewReadingTab({ home, onReload, onPackages, pendingEpoch }: NewReadingP
   const locked = busy || pending !== null;
   return (
     <ScrollView
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       keyboardShouldPersistTaps="handled"
       refreshControl={
         <RefreshControl
