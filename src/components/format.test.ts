@@ -1,6 +1,8 @@
 import {
   _initial,
+  calendarDate,
   clipText,
+  countOf,
   errorText,
   firstGrapheme,
   fmtDuration,
@@ -48,6 +50,33 @@ describe("timeAgo", () => {
     ["infinity", Number.NEGATIVE_INFINITY, ""],
   ])("%s gives %p", (_, seconds, text) => {
     expect(timeAgo(seconds, now)).toBe(text);
+  });
+});
+
+describe("calendarDate", () => {
+  it.each<[string, number, string | null]>([
+    ["a day", new Date(2026, 2, 5, 12).getTime() / 1000, "5/3/2026"],
+    ["the epoch's own day, as the site's 0", 43_200, "1/1/1970"],
+    ["a far year that is still a date", new Date(9999, 11, 31, 12).getTime() / 1000, "31/12/9999"],
+    ["beyond the range of dates", 1e13, null],
+    ["before the range of dates", -8.64e12 - 86_400, null],
+    ["not a number", Number.NaN, null],
+    ["infinity", Number.POSITIVE_INFINITY, null],
+  ])("%s", (_, seconds, text) => {
+    expect(calendarDate(seconds)).toBe(text);
+  });
+});
+
+describe("countOf", () => {
+  it.each([
+    [3, 3],
+    [0, 0],
+    [-3, 0],
+    [2.7, 2],
+    [Number.NaN, 0],
+    [Number.NEGATIVE_INFINITY, 0],
+  ])("%p shows as %p", (n, shown) => {
+    expect(countOf(n)).toBe(shown);
   });
 });
 

@@ -15,10 +15,23 @@ export function timeAgo(seconds: number, now: Date = new Date()): string {
   const days = Math.trunc(hours / 24);
   if (days === 1) return "امبارح";
   if (days < 7) return `من ${days} أيام`;
+  return calendarDate(seconds) ?? "";
+}
+
+/**
+ * The local calendar date of a time in seconds: day/month/year without leading zeros. A time
+ * beyond the range of dates (or no number) has no day: null, shown as a date not given.
+ */
+export function calendarDate(seconds: number): string | null {
+  if (typeof seconds !== "number" || !Number.isFinite(seconds)) return null;
   const d = new Date(seconds * 1000);
-  // Beyond the range of dates there is no day to show.
-  if (Number.isNaN(d.getTime())) return "";
+  if (Number.isNaN(d.getTime())) return null;
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
+}
+
+/** A count the site sent (remaining, used, reserved): below 0 it is 0, so no sum drops by it. */
+export function countOf(n: number): number {
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
 /** Clock text of a duration: "m:ss" under an hour, "h:mm:ss" from an hour; negative is 0. */

@@ -91,7 +91,7 @@ describe("a reading submitted through the flow", () => {
     expect(r.houses).toEqual({ querent: 1, quesited: 4, system: "normal" });
   });
 
-  it("keeps its key on a proxy's 404 page and drops it on the site's own 404", async () => {
+  it("a proxy's 404 page is no verdict; the site's own 404 forgets the job, not the key", async () => {
     await dev("geomancy", { job_ms: 600_000 });
     await dev("fault", { path: "geomancy/pending", kind: "html", status: 404, times: 1 });
     const f = flow();
@@ -112,6 +112,11 @@ describe("a reading submitted through the flow", () => {
     });
     expect(await f.run(body)).toEqual({ kind: "message", text: gone.message });
     expect([f.pendingKey, f.locked]).toEqual([null, false]);
-    expect(f.requestKey).not.toBe(key);
+    expect(f.requestKey).toBe(key);
+
+    // The site really lost it: the same key starts the reading anew.
+    await dev("geomancy", { forget_jobs: true, job_ms: 0 });
+    expect((await f.run(body)).kind).toBe("complete");
+    expect(f.requestKey).toBe(key);
   });
 });

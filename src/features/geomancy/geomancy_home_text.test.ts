@@ -1,7 +1,6 @@
 import {
   balanceState,
   balanceUseLine,
-  dateText,
   heroText,
   notEntitledText,
   offerLine,
@@ -47,7 +46,11 @@ describe("the not-entitled text", () => {
 describe("balances and offers", () => {
   const now = new Date(2025, 2, 10, 12).getTime() / 1000;
   it.each([
-    [{ starts_at: now + 86400 * 2, active: true }, `يبدأ ${dateText(now + 86400 * 2)}`, true],
+    [{ starts_at: now + 86400 * 2, active: true }, "يبدأ 12/3/2025", true],
+    // Beyond the range of dates: as if not given.
+    [{ starts_at: 1e13, active: true }, "من غير تاريخ انتهاء", true],
+    [{ active: true, expires_at: 1e13 }, "من غير تاريخ انتهاء", true],
+    [{ active: true, expires_at: -1e13 }, "من غير تاريخ انتهاء", true],
     [{ starts_at: now - 10, active: true }, "من غير تاريخ انتهاء", true],
     [
       { active: true, expires_at: new Date(2025, 3, 5).getTime() / 1000 },
@@ -57,6 +60,18 @@ describe("balances and offers", () => {
     [{ active: false }, "غير نشط", false],
   ])("%j", (j, text, active) => {
     expect(balanceState(balanceFromJson(j), now)).toEqual({ text, active });
+  });
+
+  it("counts below 0 show as 0 and leave the paid total alone", () => {
+    const o = overviewFromJson({
+      balances: [
+        { remaining: -3, used: -1, reserved: -2, active: true },
+        { remaining: 2, active: true },
+      ],
+    });
+    expect(o.balances[0]).toMatchObject({ remaining: 0, used: 0, reserved: 0 });
+    expect(balanceUseLine(o.balances[0]!)).toBe("المستخدم: 0");
+    expect(heroText(o)).toBe("عندك 2 قراءات مدفوعة في رصيدك.");
   });
 
   it("shows the reserved count from one on", () => {

@@ -1,4 +1,5 @@
 // The texts of the geomancy home, worked out from the overview.
+import { calendarDate } from "../../components/format";
 import {
   type GeoBalance,
   type GeoOffer,
@@ -36,23 +37,17 @@ export function notEntitledText(o: GeoOverview): string {
   );
 }
 
-/** The local calendar date: day/month/year without leading zeros. */
-export function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-}
-
 export function balanceUseLine(b: GeoBalance): string {
   return `المستخدم: ${b.used}` + (b.reserved >= 1 ? ` · قيد التنفيذ: ${b.reserved}` : "");
 }
 
 export function balanceState(b: GeoBalance, nowSeconds: number): { text: string; active: boolean } {
-  if (nowSeconds < b.startsAt) return { text: `يبدأ ${dateText(b.startsAt)}`, active: b.active };
+  // A date beyond the range of dates counts as not given.
+  const start = calendarDate(b.startsAt);
+  if (start !== null && nowSeconds < b.startsAt) return { text: `يبدأ ${start}`, active: b.active };
   if (!b.active) return { text: "غير نشط", active: false };
-  return {
-    text: b.expiresAt === null ? "من غير تاريخ انتهاء" : `صالح لحد ${dateText(b.expiresAt)}`,
-    active: true,
-  };
+  const end = b.expiresAt === null ? null : calendarDate(b.expiresAt);
+  return { text: end === null ? "من غير تاريخ انتهاء" : `صالح لحد ${end}`, active: true };
 }
 
 export function offerLine(o: GeoOffer): string {

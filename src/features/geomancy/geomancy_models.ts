@@ -1,5 +1,6 @@
 // Models of the geomancy answers. Every member is read with a default, so no answer shape
 // breaks a screen; figures whose rows do not read are left out and the rest keep their labels.
+import { countOf } from "../../components/format";
 
 export type GeoJson = Record<string, unknown>;
 
@@ -130,9 +131,9 @@ export function balanceFromJson(j: GeoJson): GeoBalance {
   return {
     name: _s(j.name),
     level: optText(j.level),
-    remaining: _i(j.remaining),
-    used: _i(j.used),
-    reserved: _i(j.reserved),
+    remaining: countOf(_i(j.remaining)),
+    used: countOf(_i(j.used)),
+    reserved: countOf(_i(j.reserved)),
     startsAt: _i(j.starts_at),
     active: _b(j.active),
     expiresAt: optInt(j.expires_at),

@@ -17,10 +17,14 @@ it.each([
   ],
   [{ price: null, active: true, expiresAt: null }, ""],
   [{ price: null, active: true, expiresAt: at(2027, 12, 31, 12) }, "تنتهي 31/12/2027"],
+  // Beyond the range of dates: left out as if not given.
+  [{ price: "120", active: true, expiresAt: 1e13 }, "120 MVC"],
+  [{ price: null, active: false, expiresAt: -1e13 }, "غير فعّالة"],
 ])("a package %p reads %p", (b, text) => {
   expect(balanceDetail({ name: "", included: 3, remaining: 1, ...b })).toBe(text);
 });
 
 it("writes a history time without leading zeros in the date, two digits in the clock", () => {
   expect(_when(at(2026, 1, 5, 7, 3))).toBe("5/1/2026 · 07:03");
+  expect(_when(1e13)).toBe("");
 });

@@ -60,6 +60,14 @@ describe("ObsState", () => {
     ]);
   });
 
+  it("shows package counts below 0 as 0", () => {
+    const s = ObsState.fromJson({ balances: [{ included: -5, remaining: -1 }, { remaining: 2 }] });
+    expect(s.balances.map((b) => [b.included, b.remaining])).toEqual([
+      [0, 0],
+      [null, 2],
+    ]);
+  });
+
   it("keeps the site's order of reading types and drops unknown ones", () => {
     const s = ObsState.fromJson({ tiers: { combined: {}, tarot: {}, vedic: {} } });
     expect(s.offeredTypes()).toEqual(["combined", "vedic"]);

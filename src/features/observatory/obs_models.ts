@@ -1,6 +1,7 @@
 // The observatory's models, read from the site's answers by total converters, and the
 // vocabularies its screens share. No React and no platform here: tests run it in Node.
 import { _s, isJsonObject as isObject, type Json } from "../../api/models";
+import { countOf } from "../../components/format";
 
 export { _s };
 
@@ -111,12 +112,14 @@ export interface ObsOffer {
   price: string;
 }
 
+const counted = (n: number | null) => (n === null ? null : countOf(n));
+
 export function balanceFromJson(j: Json): ObsBalance {
   return {
     name: _s(j.name),
     price: textOrNull(j.price_mvc),
-    included: _i(j.included),
-    remaining: _i(j.remaining),
+    included: counted(_i(j.included)),
+    remaining: counted(_i(j.remaining)),
     expiresAt: _i(j.expires_at),
     active: flag(j.active),
   };

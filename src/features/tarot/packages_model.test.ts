@@ -1,5 +1,5 @@
 import { balanceExpiry, balanceState, offerFacts } from "./packages_model";
-import { balanceFromJson, offerFromJson } from "./tarot_api";
+import { balanceFromJson, homeFromJson, offerFromJson } from "./tarot_api";
 
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTime() / 1000;
 
@@ -13,6 +13,12 @@ describe("balances", () => {
     ],
     ["active", { active: true, starts_at: 0 }, "متاح للاستخدام", true],
     ["inactive", { active: false }, "غير نشط", false],
+    [
+      "a start beyond the range of dates, as if not given",
+      { active: true, starts_at: 1e13 },
+      "متاح للاستخدام",
+      true,
+    ],
   ])("%s", (_what, json, text, on) => {
     expect(balanceState(balanceFromJson(json), at(2026, 1, 1))).toEqual({ text, on });
   });
@@ -22,6 +28,18 @@ describe("balances", () => {
       "الصلاحية: 9/12/2026",
     );
     expect(balanceExpiry(balanceFromJson({}))).toBe("الصلاحية: بلا تاريخ انتهاء");
+    expect(balanceExpiry(balanceFromJson({ expires_at: 1e13 }))).toBe("الصلاحية: بلا تاريخ انتهاء");
+  });
+
+  it("shows counts below 0 as 0 and leaves them out of the home's total", () => {
+    const h = homeFromJson({
+      balances: [
+        { remaining: -3, used: -2, reserved: -1, active: true },
+        { remaining: 4, active: true },
+      ],
+    });
+    expect(h.balances[0]).toMatchObject({ remaining: 0, used: 0, reserved: 0 });
+    expect(h.remaining).toBe(4);
   });
 });
 

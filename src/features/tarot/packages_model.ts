@@ -1,22 +1,20 @@
 // Texts of the packages tab: balances, offer facts and dates, as plain functions.
+import { calendarDate } from "../../components/format";
 import { type TarotBalance, type TarotOffer } from "./tarot_api";
-
-/** The local calendar date of a time in seconds: day/month/year without leading zeros. */
-export function shortDate(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-}
 
 export function balanceState(
   b: TarotBalance,
   nowSeconds: number = Date.now() / 1000,
 ): { text: string; on: boolean } {
-  if (nowSeconds < b.startsAt) return { text: "يبدأ " + shortDate(b.startsAt), on: b.active };
+  // A start that is no date counts as not given.
+  const start = calendarDate(b.startsAt);
+  if (start !== null && nowSeconds < b.startsAt) return { text: "يبدأ " + start, on: b.active };
   return b.active ? { text: "متاح للاستخدام", on: true } : { text: "غير نشط", on: false };
 }
 
 export function balanceExpiry(b: TarotBalance): string {
-  return "الصلاحية: " + (b.expiresAt === null ? "بلا تاريخ انتهاء" : shortDate(b.expiresAt));
+  const end = b.expiresAt === null ? null : calendarDate(b.expiresAt);
+  return "الصلاحية: " + (end ?? "بلا تاريخ انتهاء");
 }
 
 /** The offer's facts, one line each; the last one (validity) is the grey one. */

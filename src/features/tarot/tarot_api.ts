@@ -3,6 +3,7 @@
 // plugs in the process client, the preferences store and the random source.
 import { ApiError, type HttpApi } from "../../api/http_api";
 import { _b, _i, _s, isJsonObject, type Json } from "../../api/models";
+import { countOf } from "../../components/format";
 import { type Prefs, type RandomBytes } from "../../platform/ports";
 
 export const DEFAULT_SYSTEM = "rws-waite-v1";
@@ -161,9 +162,9 @@ export function systemFromJson(j: Json): TarotSystem {
 export function balanceFromJson(j: Json): TarotBalance {
   return {
     name: _s(j.name),
-    remaining: _i(j.remaining),
-    used: _i(j.used),
-    reserved: _i(j.reserved),
+    remaining: countOf(_i(j.remaining)),
+    used: countOf(_i(j.used)),
+    reserved: countOf(_i(j.reserved)),
     startsAt: _i(j.starts_at),
     expiresAt: _oi(j.expires_at),
     active: _b(j.active),
