@@ -16,6 +16,7 @@ import { ApiError } from "../api/http_api";
 import { type LoginResult } from "../api/models";
 import { a11yState, GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
 import { MaterialIcons } from "../components/icons";
+import { useEndInset } from "../components/insets";
 import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../navigation";
@@ -199,7 +200,7 @@ type CodeProps = NativeStackScreenProps<RootParamList, "Code">;
 export function CodeScreen({ route, navigation }: CodeProps) {
   const [current, setCurrent] = useState<LoginResult>(route.params.result);
   // The header takes the top inset; the bottom one is ours.
-  const insets = useSafeAreaInsets();
+  const content = useEndInset(styles.codeContent);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -256,10 +257,7 @@ export function CodeScreen({ route, navigation }: CodeProps) {
     : "بعتنالك كود من 6 أرقام على إيميلك " + (current.email ?? "") + ". الكود صالح 15 دقيقة.";
 
   return (
-    <ScrollView
-      style={styles.codePage}
-      contentContainerStyle={{ padding: 24, paddingBottom: 24 + insets.bottom }}
-    >
+    <ScrollView style={styles.codePage} contentContainerStyle={content}>
       <View style={styles.center}>
         <MaterialIcons name={totp ? "verified-user" : "drafts"} size={56} color={C.gold} />
       </View>
@@ -313,6 +311,7 @@ const styles = StyleSheet.create({
   forgot: { alignSelf: "center", padding: 12, marginTop: 4 },
   forgotText: { ...font(13), color: C.muted },
   codePage: { flex: 1, backgroundColor: C.page },
+  codeContent: { padding: 24 },
   heading: { ...font(19, "bold"), color: C.text, textAlign: "center" },
   explain: { ...font(14), color: C.muted, lineHeight: 14 * 1.6, textAlign: "center" },
   codeInput: { ...font(24), textAlign: "center", letterSpacing: 6, writingDirection: "ltr" },
