@@ -132,14 +132,18 @@ describe("the playback pages", () => {
     });
     return (res.headers.get("set-cookie") ?? "").split(";")[0]!;
   }
-  const play = async (headers: Record<string, string> = {}) =>
-    (await fetch(site.origin + "/miravel-course/play/?lesson=1003", { headers })).text();
+  const play = async (headers: Record<string, string> = {}, lesson = 1003) =>
+    (await fetch(`${site.origin}/miravel-course/play/?lesson=${lesson}`, { headers })).text();
+  /** The address the playback page opens its window on. */
+  const windowOf = (html: string) => /open = "([^"]+)"/.exec(html)?.[1] ?? "";
+  /** A fresh GET of a window address, as a phone's popup view makes it: nothing but the URL. */
+  const watch = async (path: string) => (await fetch(site.origin + path)).text();
 
   it("asks for a sign-in without the login cookie, and opens the player window with it", async () => {
     expect(await play()).toContain('"code":"AUTH_REQUIRED"');
     const signed = await play({ cookie: await cookie() });
     expect(signed).toContain('"type":"opening"');
-    expect(signed).toContain('"/miravel-course/watch/?lesson=1003"');
+    expect(windowOf(signed)).toMatch(/^\/miravel-course\/watch\/\?lesson=1003&w=[\w-]{20,}$/);
     expect(COOKIE_NAME).toMatch(/^wordpress_logged_in_/);
   });
 
@@ -153,12 +157,32 @@ describe("the playback pages", () => {
     expect(await play({ cookie: await cookie() })).toContain(text);
   });
 
-  it("puts the video on the player host, a second origin of the site", async () => {
-    const watch = await fetch(site.origin + "/miravel-course/watch/?lesson=1003", {
-      headers: { cookie: await cookie() },
-    });
+  it("serves a working player window from its address alone, on every reload", async () => {
+    const cookieNow = await cookie();
+    const url = windowOf(await play({ cookie: cookieNow }));
     const port = new URL(site.origin).port;
-    expect(await watch.text()).toContain(`http://localhost:${port}/video-embed/1003?d=`);
+    for (let load = 0; load < 2; load++) {
+      const page = await watch(url);
+      expect(page).toMatch(/<button id="start" >/);
+      // The video sits on the player host, a second origin of the site.
+      expect(page).toContain(`http://localhost:${port}/video-embed/1003?d=`);
+    }
+    // Its address is its lesson's only: another lesson, no ticket or a made-up one play nothing.
+    const other = windowOf(await play({ cookie: cookieNow }, 1002));
+    const ticket = new URL(other, site.origin).searchParams.get("w");
+    for (const bad of [
+      `/miravel-course/watch/?lesson=1003&w=${ticket}`,
+      "/miravel-course/watch/?lesson=1003",
+      "/miravel-course/watch/?lesson=1003&w=x",
+    ]) {
+      const page = await watch(bad);
+      expect(page).toMatch(/<button id="start" disabled>/);
+      expect(page).toContain('var src = ""');
+    }
+  });
+
+  it("speaks player.js from the player host", async () => {
+    const port = new URL(site.origin).port;
     const player = await (await fetch(`http://localhost:${port}/video-embed/1003?d=600`)).text();
     expect(player).toContain('context: "player.js"');
   });

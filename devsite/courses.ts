@@ -2,6 +2,8 @@
 // files, the lesson assistant, and the pages that play a lesson (the playback page on the
 // site, the player window on the content host, and a small player on the player host that
 // speaks the player.js messages of the video platform and plays a ticking clock).
+import { randomBytes } from "node:crypto";
+
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { Account, SiteState } from "./accounts";
@@ -72,7 +74,12 @@ interface CoursesState {
   /** ifrit/ask answers replaced by a gateway error after the question was recorded. */
   loseAnswers: number;
   asked: number;
+  /** Player windows handed out by the playback page: ticket → whose, which lesson, until when. */
+  windows: Map<string, { email: string; lessonId: number; until: number }>;
 }
+
+/** How long a player window's address plays (its own reloads included). */
+const WINDOW_TTL_MS = 4 * 3600_000;
 
 const HOLD = {
   code: "ACCESS_SUSPENDED",
@@ -194,6 +201,7 @@ function stateOf(site: Site): CoursesState {
       playback: "play",
       loseAnswers: 0,
       asked: 0,
+      windows: new Map(),
     };
     for (const a of site.state.accounts) {
       s.positions.set(a.email, new Map([[1003, { seconds: 95, duration: 0, at: now - 3600_000 }]]));
@@ -502,7 +510,13 @@ export function registerCoursePages(app: FastifyInstance, site: Site): void {
     const who = signedInAccount(req, site);
     const found = lessonOf(req, s);
     const id = found?.lesson.id ?? 0;
-    const content = `/miravel-course/watch/?lesson=${id}`;
+    // The window is on the content host, which sees neither the site's cookie nor this page:
+    // a phone's web view loads the window's address afresh, so its address carries the ticket.
+    const windowUrl = (email: string) => {
+      const ticket = randomBytes(18).toString("base64url");
+      s.windows.set(ticket, { email, lessonId: id, until: Date.now() + WINDOW_TTL_MS });
+      return `/miravel-course/watch/?lesson=${id}&w=${ticket}`;
+    };
     let message: unknown = null;
     let open: string | null = null;
     if (!who) {
@@ -543,7 +557,7 @@ export function registerCoursePages(app: FastifyInstance, site: Site): void {
           break;
         default:
           message = { type: "opening" };
-          open = content;
+          open = windowUrl(who.email);
       }
     }
     const body = `<main><h1 id="page-title">تشغيل الدرس</h1><p id="status" class="muted">جاري التحقق من اشتراكك…</p></main>
@@ -566,16 +580,24 @@ export function registerCoursePages(app: FastifyInstance, site: Site): void {
     return reply.type("text/html; charset=utf-8").send(page("تشغيل الدرس", body));
   });
 
-  // The player window on the content host: a start button, then the player in #stage.
+  // The player window on the content host: a start button, then the player in #stage. It plays
+  // from its address alone (a GET with the ticket the playback page gave it), with no opener,
+  // referrer, cookie or session storage of the playback page.
   app.get("/miravel-course/watch/", async (req, reply) => {
     const s = stateOf(site);
-    const who = signedInAccount(req, site);
     const found = lessonOf(req, s);
+    const ticket = (req.query as Record<string, unknown>).w;
+    const win = typeof ticket === "string" ? s.windows.get(ticket) : undefined;
+    const who =
+      win && found && win.lessonId === found.lesson.id && win.until > Date.now()
+        ? site.state.accounts.find((a) => a.email === win.email)
+        : undefined;
     const port = /:(\d+)$/.exec(req.host)?.[1] ?? "";
     const player = `${req.protocol}://localhost${port ? ":" + port : ""}`;
-    const src = found
-      ? `${player}/video-embed/${found.lesson.id}?d=${found.lesson.duration}&title=${encodeURIComponent(found.lesson.title)}`
-      : "";
+    const src =
+      who && found
+        ? `${player}/video-embed/${found.lesson.id}?d=${found.lesson.duration}&title=${encodeURIComponent(found.lesson.title)}`
+        : "";
     const mode =
       who && found
         ? s.playback === "stall" || s.playback === "close"
@@ -583,7 +605,7 @@ export function registerCoursePages(app: FastifyInstance, site: Site): void {
           : "play"
         : "denied";
     const body = `<h1>مشغّل الدرس</h1>
-<p id="status">${mode === "denied" ? "لازم تسجّل دخولك الأول." : "اضغط ابدأ علشان الفيديو يشتغل."}</p>
+<p id="status">${mode === "denied" ? "رابط المشغّل ده مش صالح أو خلص. افتح الدرس تاني." : "اضغط ابدأ علشان الفيديو يشتغل."}</p>
 <p id="device" class="muted"></p>
 <button id="start" ${mode === "play" || mode === "close" ? "" : "disabled"}>ابدأ</button>
 <div id="stage"></div>

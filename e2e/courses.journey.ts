@@ -105,9 +105,14 @@ test("the list switches lessons, the files tab opens a file, and the assistant a
   expect(four).toBeLessThan(one + 80);
   await field.fill("");
   await expect.poll(height).toBe(one);
+  // Shift+Enter writes a new line; Enter asks.
+  await field.fill("إمتى");
+  await field.press("Shift+Enter");
+  await expect(field).toHaveValue("إمتى\n");
   await field.fill("إمتى أستخدم الفرد ده؟");
-  await page.getByTestId("ifrit-send").filter({ visible: true }).click();
+  await field.press("Enter");
   await expect(visible(page, "إمتى أستخدم الفرد ده؟")).toBeVisible();
+  await expect(field).toHaveValue("");
   await expect(visible(page, /^📍 الدقيقة/).last()).toBeVisible();
   await expect(visible(page, /الأسئلة المتبقية: 8/)).toBeVisible();
   await page.screenshot({ path: "test-results/ifrit.png" });
@@ -124,11 +129,30 @@ test("a question whose answer was lost is sent again under its key and charged o
   const field = page.getByTestId("ifrit-field").filter({ visible: true });
   await field.fill("الكارت ده معناه إيه مقلوب؟");
   await page.getByTestId("ifrit-send").filter({ visible: true }).click();
-  await expect(page.getByTestId("ifrit-error").filter({ visible: true })).toBeVisible();
+  const error = page.getByTestId("ifrit-error").filter({ visible: true });
+  await expect(error).toHaveText("السيرفر مش بيرد دلوقتي. جرّب تاني.");
   expect((await courses(page)).ifrit["sara@miravel.test"]?.used).toBe(2);
   await expect(field).toHaveValue("الكارت ده معناه إيه مقلوب؟");
+
+  // Another lesson's assistant starts clean: the error and the question stay with theirs.
+  await page.getByRole("tab", { name: "الدروس" }).click();
+  await page.getByTestId("lesson-row-1002").click();
+  await expect(page.getByTestId("lesson-position")).toContainText("/ 8:37");
+  await page.getByRole("tab", { name: "أسأل العفريت" }).click();
+  await expect(visible(page, "اسأل أي سؤال عن الدرس.")).toBeVisible();
+  await expect(error).toHaveCount(0);
+  await expect(field).toHaveValue("");
+  await page.getByTestId("ifrit-send").filter({ visible: true }).click();
+  await page.getByRole("tab", { name: "الدروس" }).click();
+  await page.getByTestId("lesson-row-1003").click();
+  await expect(page.getByTestId("lesson-position")).toContainText("/ 10:14");
+  await page.getByRole("tab", { name: "أسأل العفريت" }).click();
+  await expect(error).toBeVisible();
+  await expect(field).toHaveValue("الكارت ده معناه إيه مقلوب؟");
+  expect((await courses(page)).ifrit["sara@miravel.test"]?.used).toBe(2);
   await page.getByTestId("ifrit-send").filter({ visible: true }).click();
   await expect(field).toHaveValue("");
+  await expect(error).toHaveCount(0);
   await expect(visible(page, "الكارت ده معناه إيه مقلوب؟")).toBeVisible();
   expect((await courses(page)).ifrit["sara@miravel.test"]?.used).toBe(2);
 });
@@ -154,6 +178,41 @@ test("a playback page that reports an error ends in the error box, and retry pla
   await dev(page, "courses-playback", { mode: "play" });
   await page.getByRole("button", { name: "جرّب تاني" }).click();
   await expect.poll(() => labelSeconds(page), { timeout: 20_000 }).toBeGreaterThan(96);
+});
+
+test("after a player that stalled for good, its retry reloads the stalled window twice again", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await dev(page, "courses-playback", { mode: "stall" });
+  await openCourses(page);
+  await page.getByRole("button", { name: "كمّل" }).click();
+  // Each page of the player window, once the app has put its skin in.
+  const nextWindowPage = () =>
+    expect
+      .poll(async () => {
+        const f = page.frames().find((x) => x.url().includes("/miravel-course/watch/"));
+        return f
+          ? f
+              .evaluate(() => {
+                const w = window as unknown as { __seen?: boolean };
+                if (w.__seen || !document.getElementById("mv-app-skin")) return false;
+                return (w.__seen = true);
+              })
+              .catch(() => false)
+          : false;
+      })
+      .toBe(true);
+  const error = page.getByTestId("player-error");
+  for (const attempt of [1, 2]) {
+    for (const load of [1, 2, 3]) {
+      await nextWindowPage();
+      await expect(error, `attempt ${attempt}, load ${load}`).toHaveCount(0);
+      await page.clock.runFor(12_500);
+    }
+    await expect(error).toHaveText("المشغّل ما اتحملش. اتأكد من الإنترنت وجرّب تاني.");
+    if (attempt === 1) await page.getByRole("button", { name: "جرّب تاني" }).click();
+  }
 });
 
 // ---- the player window's scripts, in the dev site's content page
@@ -205,7 +264,12 @@ async function contentPage(page: Page, resume: number, mode = "play"): Promise<P
     await p.evaluate(posScript(resume, player));
   };
   p.on("load", () => void run().catch(() => undefined));
-  await p.goto("/miravel-course/watch/?lesson=1003");
+  // The window's address as the playback page hands it out; it plays from that alone.
+  const playback = await (await page.request.get("/miravel-course/play/?lesson=1003")).text();
+  const url = /open = "([^"]+)"/.exec(playback)?.[1];
+  expect(url).toMatch(/^\/miravel-course\/watch\//);
+  await page.context().clearCookies();
+  await p.goto(url!);
   return p;
 }
 
