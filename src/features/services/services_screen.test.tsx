@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 import { ApiError } from "../../api/http_api";
 import { C } from "../../theme";
 import { type ServiceItem, ServicesApi, serviceItemFrom } from "./services_api";
-import { ServiceDetailScreen, ServicesScreen } from "./services_screen";
+import { ServiceDetailScreen, ServicesScreen, SLIDE_MS } from "./services_screen";
 
 const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
 const mockSetResult = jest.fn();
@@ -12,6 +12,9 @@ jest.mock("../../navigation", () => ({
   openScreen: (...args: [string, Record<string, unknown>?]) => mockOpenScreen(...args),
   setScreenResult: (...args: unknown[]) => mockSetResult(...args),
 }));
+
+let mockReduce = false;
+jest.mock("../../platform/reduce_motion", () => ({ reduceMotion: async () => mockReduce }));
 
 const mockSnack = jest.fn();
 jest.mock("../../components/snack", () => ({ showSnack: (t: string) => mockSnack(t) }));
@@ -110,6 +113,40 @@ describe("catalogue", () => {
     expect(casesCalls()).toHaveLength(2);
     expect(casesCalls()[1]?.[1]).toEqual({ page: "0" });
     expect(screen.getByRole("tab", { name: "طلباتي ومواعيدي" })).toBeSelected();
+  });
+
+  it.each([
+    ["slides the cases in from the left", false],
+    ["with reduced motion shows the cases at once", true],
+  ])("after a request %s", async (_n, reduce) => {
+    mockReduce = reduce;
+    mockOpenScreen.mockImplementation(async (name) =>
+      name === "ServiceDetail" ? true : undefined,
+    );
+    await showServices();
+    jest.useFakeTimers();
+    try {
+      await act(async () => {
+        await fireEvent.press(screen.getByText("Tarot Coaching"));
+      });
+      const style = (id: string) =>
+        StyleSheet.flatten(screen.getByTestId(id, { includeHiddenElements: true }).props.style);
+      expect(screen.getByRole("tab", { name: "طلباتي ومواعيدي" })).toBeSelected();
+      if (!reduce) {
+        // Both pages show as the slide starts: the cases a screen's width to the left.
+        const x = (id: string) => (style(id).transform as { translateX: number }[])[0]!.translateX;
+        expect(style("services-catalog-page").display).not.toBe("none");
+        expect(x("services-cases-page")).toBeLessThan(-300);
+        expect(x("services-catalog-page")).toBe(0);
+        await act(() => jest.advanceTimersByTimeAsync(SLIDE_MS));
+      }
+      expect(style("services-catalog-page").display).toBe("none");
+      expect(style("services-cases-page").transform).toBeUndefined();
+      expect(style("services-cases-page").display).not.toBe("none");
+    } finally {
+      jest.useRealTimers();
+      mockReduce = false;
+    }
   });
 
   it("a load failure shows the error card, and retry loads again", async () => {

@@ -12,14 +12,18 @@ import {
 } from "react";
 import {
   ActivityIndicator,
+  Animated,
+  Easing,
   FlatList,
   PanResponder,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
 } from "react-native";
 
@@ -43,6 +47,7 @@ import { showSnack } from "../../components/snack";
 import { TabStrip } from "../../components/tab_strip";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../../navigation";
+import { reduceMotion } from "../../platform/reduce_motion";
 import { C, font } from "../../theme";
 import { type CaseRow, type Catalog, ServicesApi, type ServiceItem } from "./services_api";
 import {
@@ -64,6 +69,8 @@ export { dateLabel } from "./services_rules";
 export { openSitePage } from "./site_page";
 
 const TABS = ["الخدمات المتاحة", "طلباتي ومواعيدي"] as const;
+/** How long the cases take to slide in after a request. */
+export const SLIDE_MS = 300;
 
 interface Nav {
   setOptions(options: object): void;
@@ -71,8 +78,23 @@ interface Nav {
 }
 
 export function ServicesScreen({ navigation }: { navigation?: Nav }) {
-  const [tab, setTab] = useState(0);
+  const [tab, setTabNow] = useState(0);
   const cases = useRef<CasesTabHandle>(null);
+  const mounted = useMounted();
+  const { width } = useWindowDimensions();
+  // After a request the cases slide in: both pages show while `slide` runs from 0 to 1.
+  const [sliding, setSliding] = useState(false);
+  const [slide] = useState(() => new Animated.Value(0));
+
+  // A tap or a swipe ends a slide still running and shows its tab at once.
+  const setTab = useCallback(
+    (i: number) => {
+      slide.stopAnimation();
+      setSliding(false);
+      setTabNow(i);
+    },
+    [slide],
+  );
 
   useLayoutEffect(() => {
     navigation?.setOptions({ headerTitle: () => <ServicesTitle /> });
@@ -91,24 +113,61 @@ export function ServicesScreen({ navigation }: { navigation?: Nav }) {
           else if (g.dx < -60) setTab(0);
         },
       }),
-    [],
+    [setTab],
   );
 
   // The site cannot tell whether a request was really sent: closing its page counts as one.
+  // It is sent from the catalogue, so the cases come in from beside it.
   const afterRequest = useCallback(() => {
-    setTab(1);
     void cases.current?.reload();
-  }, []);
+    void reduceMotion().then((reduce) => {
+      if (!mounted()) return;
+      if (reduce) {
+        setTab(1);
+        return;
+      }
+      slide.setValue(0);
+      setSliding(true);
+      setTabNow(1);
+      Animated.timing(slide, {
+        toValue: 1,
+        duration: SLIDE_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: Platform.OS !== "web",
+      }).start(({ finished }) => {
+        if (finished && mounted()) setSliding(false);
+      });
+    });
+  }, [mounted, setTab, slide]);
+
+  // Right to left the cases lie to the left: they come in from there, the catalogue leaves
+  // to the right.
+  const moved = (from: number, to: number) =>
+    sliding
+      ? {
+          transform: [
+            { translateX: slide.interpolate({ inputRange: [0, 1], outputRange: [from, to] }) },
+          ],
+        }
+      : null;
 
   return (
     <View style={styles.screen} {...swipe.panHandlers}>
       <TabStrip labels={TABS} selected={tab} onSelect={setTab} />
       {/* Both tabs stay mounted, so each keeps its list and place while the other shows. */}
-      <View style={[styles.page, tab !== 0 && styles.hidden]}>
-        <CatalogTab onRequested={afterRequest} />
-      </View>
-      <View style={[styles.page, tab !== 1 && styles.hidden]}>
-        <CasesTab ref={cases} />
+      <View style={styles.pages}>
+        <Animated.View
+          testID="services-catalog-page"
+          style={[styles.page, tab !== 0 && !sliding && styles.hidden, moved(0, width)]}
+        >
+          <CatalogTab onRequested={afterRequest} />
+        </Animated.View>
+        <Animated.View
+          testID="services-cases-page"
+          style={[styles.page, tab !== 1 && styles.hidden, moved(-width, 0)]}
+        >
+          <CasesTab ref={cases} />
+        </Animated.View>
       </View>
     </View>
   );
@@ -522,7 +581,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
   titleRow: { flexDirection: "row", alignItems: "center", gap: 10 },
   title: { ...font(19, "bold"), color: C.gold },
-  page: { flex: 1 },
+  pages: { flex: 1, overflow: "hidden" },
+  page: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
   hidden: { display: "none" },
   list: { padding: 16, paddingBottom: 32 },
   notice: {
