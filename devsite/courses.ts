@@ -513,8 +513,10 @@ export function registerCoursePages(app: FastifyInstance, site: Site): void {
     // The window is on the content host, which sees neither the site's cookie nor this page:
     // a phone's web view loads the window's address afresh, so its address carries the ticket.
     const windowUrl = (email: string) => {
+      const now = Date.now();
+      for (const [t, w] of s.windows) if (w.until <= now) s.windows.delete(t);
       const ticket = randomBytes(18).toString("base64url");
-      s.windows.set(ticket, { email, lessonId: id, until: Date.now() + WINDOW_TTL_MS });
+      s.windows.set(ticket, { email, lessonId: id, until: now + WINDOW_TTL_MS });
       return `/miravel-course/watch/?lesson=${id}&w=${ticket}`;
     };
     let message: unknown = null;
