@@ -122,10 +122,55 @@ export interface CallOptions {
 export interface RawResponse {
   status: number;
   body: Uint8Array;
+  /** The Content-Type of the answer, when the sender read it. */
+  type?: string;
 }
 
 /** One HTTP request made with the headers the client built (see `_raw`). */
 export type SendStep = (headers: Record<string, string>) => Promise<RawResponse>;
+
+/** A multipart POST with a limit until the answer begins, read to its end. */
+export type FormPost = (
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  untilHeadersMs: number,
+) => Promise<RawResponse>;
+
+// The API is signed by its headers alone. Expo's fetch sends the web views' cookies unless
+// told not to, and the site must not see a web login on an app call.
+const NO_COOKIES = { credentials: "omit" } as const;
+
+/**
+ * A request with its own limit until the answer begins (`untilHeadersMs`) or for the whole
+ * answer (`wholeMs`), read to its end.
+ */
+export async function timedFetch(
+  doFetch: typeof fetch,
+  url: string,
+  init: RequestInit,
+  untilHeadersMs: number | null,
+  wholeMs: number | null,
+): Promise<RawResponse> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), untilHeadersMs ?? wholeMs ?? 0);
+  try {
+    const res = await doFetch(url, { ...init, ...NO_COOKIES, signal: controller.signal });
+    if (untilHeadersMs !== null) clearTimeout(timer);
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, body, type: res.headers.get("content-type") ?? "" };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A multipart POST through fetch: the browser's way, which streams a Blob part from disk. */
+export function fetchForm(
+  doFetch: typeof fetch = (input, init) => globalThis.fetch(input, init),
+): FormPost {
+  return (url, headers, form, untilHeadersMs) =>
+    timedFetch(doFetch, url, { method: "POST", headers, body: form }, untilHeadersMs, null);
+}
 
 export interface HttpApiDeps {
   apiRoot: string;
@@ -219,7 +264,7 @@ function isEnvelope(d: Decoded): boolean {
 }
 
 /** Code and message of an error body, with the defaults of the site's envelope. */
-function readEnvelope(env: Json): { code: string; message: string } {
+export function readEnvelope(env: Json): { code: string; message: string } {
   const code =
     env.error !== undefined && env.error !== null
       ? _s(env.error)
@@ -325,7 +370,7 @@ export class HttpApi {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
     try {
-      const res = await this.fetchImpl(url, { ...init, signal: controller.signal });
+      const res = await this.fetchImpl(url, { ...init, ...NO_COOKIES, signal: controller.signal });
       const body = new Uint8Array(await res.arrayBuffer());
       return { status: res.status, body };
     } catch {

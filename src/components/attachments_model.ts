@@ -1,6 +1,15 @@
 // The one-file attachments of direct messages: size labels, the type and size checks of a
 // picked file, the upload and the download with its small in-memory cache. No React here.
-import { type HttpApi, type RawResponse } from "../api/http_api";
+import {
+  ApiError,
+  type FormPost,
+  type HttpApi,
+  NO_ANSWER_MESSAGE,
+  readEnvelope,
+  timedFetch,
+  utf8Strict,
+} from "../api/http_api";
+import { isJsonObject, type Json } from "../api/models";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 180_000;
@@ -103,33 +112,27 @@ export function tempName(fileId: number, fileName: string | null): string {
   return "mvdm_" + fileId + "_" + base.replace(/[^A-Za-z0-9_.-]+/g, "_");
 }
 
-/** A request with its own limit until the answer begins, read to its end. */
-async function timed(
-  doFetch: typeof fetch,
-  url: string,
-  init: RequestInit,
-  untilHeadersMs: number | null,
-  wholeMs: number | null,
-): Promise<RawResponse> {
-  const controller = new AbortController();
-  const ms = untilHeadersMs ?? wholeMs ?? 0;
-  const timer = setTimeout(() => controller.abort(), ms);
+/** The site's own JSON object in a body, or null for anything else (a page, nothing). */
+function siteJson(body: Uint8Array): Json | null {
+  const text = utf8Strict(body);
+  if (text === null) return null;
   try {
-    const res = await doFetch(url, { ...init, signal: controller.signal });
-    if (untilHeadersMs !== null) clearTimeout(timer);
-    const body = new Uint8Array(await res.arrayBuffer());
-    return { status: res.status, body };
-  } finally {
-    clearTimeout(timer);
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
   }
 }
 
-const fetchOf = () => (input: RequestInfo | URL, init?: RequestInit) =>
-  globalThis.fetch(input, init);
+/** A 2xx that is not the site's answer: a proxy's or a captive portal's page. */
+function notTheSite(status: number): ApiError {
+  return new ApiError("UNAVAILABLE", NO_ANSWER_MESSAGE, status);
+}
 
 /**
  * Uploads one file as a new message of a thread. The key comes from the caller, which keeps
- * it with the unsent file, so that a repeat after a lost answer is stored once.
+ * it with the unsent file, so that a repeat after a lost answer is stored once. `post` is the
+ * platform's multipart sender (see platform/http_env).
  */
 export async function sendFile(
   api: HttpApi,
@@ -138,10 +141,10 @@ export async function sendFile(
   name: string,
   caption: string,
   key: string,
-  doFetch: typeof fetch = fetchOf(),
+  post: FormPost,
 ): Promise<void> {
   const text = caption.trim();
-  await api._raw((headers) => {
+  const res = await api._raw((headers) => {
     // A fresh body for every attempt: a stream cannot be read twice.
     const form = new FormData();
     form.append("thread_id", String(threadId));
@@ -149,17 +152,15 @@ export async function sendFile(
     if (text !== "") form.append("text", text);
     // The part is plain bytes whatever the browser guessed for the file.
     if (part instanceof Blob) form.append("file", part.slice(0, part.size, OCTET), name);
-    // React Native streams a part given as { uri, name, type } from disk.
+    // React Native's own request streams a part given as { uri, name, type } from disk.
     else form.append("file", { ...part, name, type: OCTET } as never);
-    return timed(
-      doFetch,
-      api._url("messages/send-file"),
-      { method: "POST", headers, body: form },
-      UPLOAD_TIMEOUT_MS,
-      null,
-    );
+    return post(api._url("messages/send-file"), headers, form, UPLOAD_TIMEOUT_MS);
   });
+  // Only the site's JSON says the file was stored; the key stays for a repeat otherwise.
+  if (siteJson(res.body) === null) throw notTheSite(res.status);
 }
+
+const fetchOf = (): typeof fetch => (input, init) => globalThis.fetch(input, init);
 
 /** Keeps at most CACHE_LIMIT + 1 files: the oldest stored goes first; hits keep the order. */
 export function cachePut(cache: Map<number, Uint8Array>, id: number, bytes: Uint8Array): void {
@@ -179,8 +180,23 @@ export async function fileBytes(
   if (hit) return hit;
   const url = api._url("messages/file", { id: String(fileId) });
   const res = await api._raw((headers) =>
-    timed(doFetch, url, { method: "GET", headers }, null, DOWNLOAD_TIMEOUT_MS),
+    timedFetch(doFetch, url, { method: "GET", headers }, null, DOWNLOAD_TIMEOUT_MS),
   );
+  // A page or the site's JSON in place of the file is no file: kept, it would stay broken.
+  if (isPageOrJson(res.type ?? "")) {
+    const j = siteJson(res.body);
+    if (j === null) throw notTheSite(res.status);
+    const { code, message } = readEnvelope(j);
+    throw new ApiError(code, message, res.status);
+  }
   cachePut(api.fileCache, fileId, res.body);
   return res.body;
+}
+
+/** Content types no message file is served with: no allowed file is a page or JSON. */
+export function isPageOrJson(contentType: string): boolean {
+  const t = contentType.split(";")[0]!.trim().toLowerCase();
+  return (
+    t === "text/html" || t === "application/xhtml+xml" || /^application\/([\w.-]+\+)?json$/.test(t)
+  );
 }

@@ -105,23 +105,29 @@ describe("the thread", () => {
     expect(composer()).toBe("  سؤال  والتاني");
   });
 
-  it("a failed upload keeps the file chosen and its key for the repeat", async () => {
+  it("a failed upload keeps the file chosen with its caption and key for the repeat", async () => {
     site.answer("messages/thread", { json: { messages: [] } });
     pick.mockResolvedValue({ path: "/cache/p.png", name: "p.png", bytes: 2048 });
     upload
       .mockRejectedValueOnce(new ApiError("NETWORK", "مفيش اتصال بالإنترنت أو الموقع مش متاح."))
+      .mockRejectedValueOnce(new ApiError("UNAVAILABLE", "السيرفر مش بيرد دلوقتي. جرّب تاني.", 200))
       .mockResolvedValueOnce(undefined);
     await openThread();
     await type("تعليق");
     await press("صورة أو فيديو أو ملف");
     expect(snacks[0]).toBe("بيترفع p.png (2 ك.ب)…");
     expect(screen.getByText("p.png · 2 ك.ب")).toBeTruthy();
+    // The site may hold the first: an edited composer must not make the repeat a second file.
+    await type("تعليق وكلام تاني");
     await press("ابعت الملف تاني");
-    const [a, b] = upload.mock.calls;
+    expect(screen.getByText("p.png · 2 ك.ب")).toBeTruthy();
+    await press("ابعت الملف تاني");
+    const [a, b, c] = upload.mock.calls;
     expect(a!.slice(1, 5)).toEqual([12, { uri: "/cache/p.png" }, "p.png", "تعليق"]);
-    expect(b![5]).toBe(a![5]);
+    for (const repeat of [b!, c!]) expect(repeat.slice(4, 6)).toEqual(a!.slice(4, 6));
     expect(screen.queryByText("p.png · 2 ك.ب")).toBeNull();
-    expect(composer()).toBe("");
+    // Only what was sent leaves the composer.
+    expect(composer()).toBe("تعليق وكلام تاني");
   });
 
   it("a sent text reloads the thread behind the shown messages, with no pull indicator", async () => {

@@ -35,6 +35,7 @@ import { NotifBellButton } from "../components/notif_bell";
 import { messengerKey } from "../components/snack";
 import { useMounted } from "../components/timers";
 import { openScreen, type RootParamList } from "../navigation";
+import { postForm } from "../platform/http_env";
 import { uploadPart } from "../platform/temp_files";
 import { C, font } from "../theme";
 import {
@@ -326,8 +327,11 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
   const [text, setText] = useState("");
   const textNow = useRef("");
   const [busy, isBusy, setBusy] = useBusy();
-  // A file whose upload failed stays chosen, with its key, until sent or dropped.
-  const [pendingFile, setPendingFile] = useState<PickedFile | null>(null);
+  // A file whose upload failed stays chosen with the caption it went with (and so its key)
+  // until sent or dropped: a repeat after an edited composer must not store it twice.
+  const [pendingFile, setPendingFile] = useState<{ file: PickedFile; caption: string } | null>(
+    null,
+  );
   const mounted = useMounted();
   const textKeys = useRef(new SendKeys(() => api.uuid4())).current;
   const fileKeys = useRef(new SendKeys(() => api.uuid4())).current;
@@ -365,22 +369,21 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
     }
   };
 
-  const upload = async (f: PickedFile) => {
+  const upload = async (f: PickedFile, caption: string) => {
     setBusy(true);
     setPendingFile(null);
     snack("بيترفع " + f.name + " (" + sizeLabel(f.bytes) + ")…", 2000);
-    const caption = textNow.current;
     try {
       const input = "f:" + f.path + "|" + f.name + "|" + caption.trim();
       await fileKeys.run(input, (key) =>
-        sendFile(api, id, uploadPart(f.path, f.name), f.name, caption, key),
+        sendFile(api, id, uploadPart(f.path, f.name), f.name, caption, key, postForm),
       );
       if (!mounted()) return;
       clearSent(caption);
       void load.quiet();
     } catch (e) {
       if (!mounted()) return;
-      setPendingFile(f);
+      setPendingFile({ file: f, caption });
       if (e instanceof ApiError) snack(e.message);
     } finally {
       if (mounted()) setBusy(false);
@@ -391,7 +394,7 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
     if (isBusy()) return;
     const f = await pickAttachment(mounted);
     if (f === null || !mounted() || isBusy()) return;
-    await upload(f);
+    await upload(f, textNow.current);
   };
 
   return (
@@ -416,12 +419,12 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
             <View style={styles.pendingBar}>
               <MaterialIcons name="attach-file" size={18} color={C.gold} />
               <Text style={styles.pendingText} numberOfLines={1}>
-                {pendingFile.name + " · " + sizeLabel(pendingFile.bytes)}
+                {pendingFile.file.name + " · " + sizeLabel(pendingFile.file.bytes)}
               </Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel="ابعت الملف تاني"
-                onPress={() => !isBusy() && void upload(pendingFile)}
+                onPress={() => !isBusy() && void upload(pendingFile.file, pendingFile.caption)}
                 style={styles.iconButton}
               >
                 <MaterialIcons name="refresh" size={20} color={C.gold} />

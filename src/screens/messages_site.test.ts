@@ -1,7 +1,7 @@
 import { CASE_REQUEST_ID, CASE_TITLE, STAFF_ANSWER } from "../../devsite/messages";
 import { type DevSite, startDevSite } from "../../devsite/server";
 import { laterBy, siteClient } from "../../devsite/test_client";
-import { ApiError, HttpApi, NETWORK_MESSAGE } from "../api/http_api";
+import { ApiError, fetchForm, HttpApi, NETWORK_MESSAGE } from "../api/http_api";
 import { fileBytes, MAX_FILE_BYTES, sendFile } from "../components/attachments_model";
 import { MemoryStore, memoryRandom } from "../platform/memory";
 import { caseRoomTarget, groupSend, groupThread } from "./groups_model";
@@ -36,6 +36,7 @@ async function signedIn(login = "sara"): Promise<HttpApi> {
 }
 
 const png = (n: number) => new Blob([new Uint8Array(n).fill(1)]);
+const post = fetchForm();
 
 describe("direct threads on the site", () => {
   it("lists threads with unread counts and the unanswered flag, and reading a thread clears them", async () => {
@@ -83,8 +84,8 @@ describe("direct threads on the site", () => {
 describe("message files", () => {
   it("uploads multipart with the caption trimmed and serves the file back", async () => {
     const api = await signedIn();
-    await sendFile(api, 12, png(3000), "صورة.png", "  شوف دي  ", "f-1");
-    await sendFile(api, 12, png(3000), "صورة.png", "   ", "f-2");
+    await sendFile(api, 12, png(3000), "صورة.png", "  شوف دي  ", "f-1", post);
+    await sendFile(api, 12, png(3000), "صورة.png", "   ", "f-2", post);
     const t = await thread(api, 12);
     const [withCaption, bare] = t.messages.filter((m) => m.fileName === "صورة.png");
     expect(withCaption).toMatchObject({ text: "شوف دي", kind: "image", fileBytes: 3000 });
@@ -103,7 +104,7 @@ describe("message files", () => {
       return fetch(input, init);
     };
     const picked = new File([new Uint8Array(20).fill(1)], "x.png", { type: "image/png" });
-    await sendFile(api, 12, picked, "صورة.png", "", "f-oct", spy);
+    await sendFile(api, 12, picked, "صورة.png", "", "f-oct", fetchForm(spy));
     const [file, text] = parts;
     expect(file).toBeInstanceOf(Blob);
     expect((file as File).type).toBe("application/octet-stream");
@@ -113,11 +114,52 @@ describe("message files", () => {
     expect(t.messages.at(-1)).toMatchObject({ fileName: "صورة.png", kind: "image", fileBytes: 20 });
   });
 
+  it("a page answered with 200 in place of the site's JSON is no upload, and the repeat is stored once", async () => {
+    const api = await signedIn();
+    const page = (body: string, type: string) =>
+      fetchForm(async (input, init) => {
+        await fetch(input, init); // the site stores it; the answer is lost behind a portal
+        return new Response(body, { status: 200, headers: { "Content-Type": type } });
+      });
+    for (const [body, type] of [
+      ["<html><body>Sign in to the Wi-Fi</body></html>", "text/html"],
+      ["", "text/plain"],
+    ] as const) {
+      const sent = sendFile(api, 12, png(8), "p.png", "", "portal", page(body, type));
+      await expect(sent).rejects.toMatchObject({ code: "UNAVAILABLE", status: 200 });
+    }
+    await sendFile(api, 12, png(8), "p.png", "", "portal", post);
+    const t = await thread(api, 12);
+    expect(t.messages.filter((m) => m.fileName === "p.png")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a portal's page", "<html>login</html>", "text/html; charset=utf-8", "UNAVAILABLE"],
+    [
+      "a JSON error",
+      '{"error":"RATE_LIMITED","message":"استنى شوية"}',
+      "application/json",
+      "RATE_LIMITED",
+    ],
+  ])(
+    "a download answered by %s with 200 is not kept as the file",
+    async (_what, body, type, code) => {
+      const api = await signedIn();
+      await sendFile(api, 12, png(30), "k.png", "", "dl", post);
+      const id = (await thread(api, 12)).messages.find((m) => m.fileName === "k.png")!.fileId;
+      const wrong: typeof fetch = async () =>
+        new Response(body, { status: 200, headers: { "Content-Type": type } });
+      await expect(fileBytes(api, id, wrong)).rejects.toMatchObject({ code, status: 200 });
+      expect(api.fileCache.has(id)).toBe(false);
+      expect((await fileBytes(api, id)).length).toBe(30);
+    },
+  );
+
   it("repeats an upload after a token refresh under the same key", async () => {
     const api = await signedIn();
     await c.dev("expire-access");
-    await sendFile(api, 12, png(10), "a.txt", "", "same");
-    await sendFile(api, 12, png(10), "a.txt", "", "same");
+    await sendFile(api, 12, png(10), "a.txt", "", "same", post);
+    await sendFile(api, 12, png(10), "a.txt", "", "same", post);
     const t = await thread(api, 12);
     expect(t.messages.filter((m) => m.fileName === "a.txt")).toHaveLength(1);
   });
@@ -129,7 +171,7 @@ describe("message files", () => {
     ["a name without a dot", 10, "README", "FILE_TYPE"],
   ])("the site checks %s too", async (_what, size, name, code) => {
     const api = await signedIn();
-    const sent = sendFile(api, 12, new Blob([new Uint8Array(size)]), name, "", "s-" + size);
+    const sent = sendFile(api, 12, new Blob([new Uint8Array(size)]), name, "", "s-" + size, post);
     if (code === null) await expect(sent).resolves.toBeUndefined();
     else await expect(sent).rejects.toMatchObject({ code, status: expect.any(Number) });
   });
@@ -144,7 +186,8 @@ describe("message files", () => {
 
   it("keeps 41 files: after 42 downloads the first is fetched again", async () => {
     const api = await signedIn();
-    for (let i = 0; i < 42; i++) await sendFile(api, 12, png(5 + i), `f${i}.txt`, "", "c" + i);
+    for (let i = 0; i < 42; i++)
+      await sendFile(api, 12, png(5 + i), `f${i}.txt`, "", "c" + i, post);
     const ids = (await thread(api, 12)).messages.filter((m) => m.fileId > 0).map((m) => m.fileId);
     expect(ids).toHaveLength(42);
     let fetches = 0;
