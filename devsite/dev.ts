@@ -42,6 +42,23 @@ function releaseHeld(site: Site, path?: string): number {
   return going.length;
 }
 
+/**
+ * Loses the answer of something the site has just done, as a connection cut mid-answer does.
+ * Chrome sends a POST again by itself when a reused connection closes before any byte comes
+ * back, so a plain drop would reach the site twice and the app never see the loss: the status
+ * line and the start of the body go out first, then the connection closes.
+ */
+export function cutAnswer(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.hijack();
+  const socket = req.raw.socket;
+  socket.write(
+    "HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n" +
+      'Content-Length: 400\r\nConnection: close\r\n\r\n{"ok"',
+    () => socket.destroy(),
+  );
+  return reply;
+}
+
 const FAULT_PAGE = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>خطأ</title></head><body><h1>الخدمة مش متاحة مؤقتاً</h1></body></html>`;
 
 /** Counts an API call and plays the first armed fault for its path, if any. */

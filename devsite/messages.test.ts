@@ -1,7 +1,7 @@
 import { API_PREFIX } from "./http";
 import { parseMultipart } from "./messages";
 import { type DevSite, startDevSite } from "./server";
-import { siteClient, type Tokens } from "./test_client";
+import { postRaw, siteClient, type Tokens } from "./test_client";
 
 let site: DevSite;
 let c: ReturnType<typeof siteClient>;
@@ -107,6 +107,25 @@ describe("threads and groups over plain HTTP", () => {
       error: "CASE_ROOM",
       request_id: "101",
     });
+  });
+
+  it.each([
+    ["messages/send", { thread_id: 12, text: "وصلت؟", request_key: "lost-1" }],
+    ["groups/send", { id: 1, message: "وصلت؟", command: "lost-1" }],
+  ])("%s: a lost answer is stored once and cut off after its status line", async (path, body) => {
+    const t = await c.signIn("sara", "dev-m");
+    const h = { authorization: "Bearer " + t.access, "x-miravel-device": t.device };
+    await c.dev("messages-lose-answer", { path, times: 1 });
+    const lost = await postRaw(site.origin + API_PREFIX + "/" + path, body, h);
+    // A status line came back, so a browser does not send the POST again by itself.
+    expect(lost).toEqual({ status: 200, whole: false });
+    const again = await c.post(path, body, h);
+    expect(again.status).toBe(200);
+    const thread = path === "groups/send" ? "groups/thread?id=1" : "messages/thread?id=12";
+    const texts = ((await c.getAs(t, thread)).body.messages as { text: unknown }[]).map(
+      (m) => m.text,
+    );
+    expect(texts.filter((x) => x === "وصلت؟")).toHaveLength(1);
   });
 
   it("a reset brings back the seeded threads", async () => {

@@ -1,6 +1,7 @@
 // Direct threads with the staff, message files and group chats, with a staff member who
 // answers a few seconds after each send so that reloads and polls have something new.
-//   /__dev/messages-reply-delay {ms} · /__dev/messages-lose-answer {path, times?}
+//   /__dev/messages-reply-delay {ms} · /__dev/messages-lose-answer {path, times?}: the next
+//   sends on that path are stored, then their answers cut off (`cutAnswer`)
 //   /__dev/messages-long-thread {count}: a thread of that many messages (id 90)
 import { deflateSync, crc32 } from "node:zlib";
 
@@ -8,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Account, SiteState } from "./accounts";
 import { DEMO_WEBM } from "./demo_video";
+import { cutAnswer } from "./dev";
 import { Fail, badRequest, header, jsonBody, optInt } from "./http";
 import type { Site } from "./server";
 
@@ -460,14 +462,13 @@ export function parseMultipart(body: Buffer, contentType: string): FormPart[] | 
   }
 }
 
-/** Answers as usual but loses the answer on the way, when a switch asks for it. */
+/** After the site acted, loses the answer on the way, when a switch asks for it. */
 function maybeLose(st: MessagesState, path: string, req: FastifyRequest, reply: FastifyReply) {
   const left = st.lose.get(path) ?? 0;
   if (left <= 0) return false;
   if (left === 1) st.lose.delete(path);
   else st.lose.set(path, left - 1);
-  reply.hijack();
-  req.raw.socket.destroy();
+  cutAnswer(req, reply);
   return true;
 }
 

@@ -1,6 +1,7 @@
+import { API_PREFIX } from "./http";
 import { type DevSite, startDevSite } from "./server";
 import { CASES_PAGE_SIZE, REPLY_AFTER_MS } from "./services";
-import { laterBy, siteClient, type Tokens } from "./test_client";
+import { laterBy, postRaw, siteClient, type Tokens } from "./test_client";
 
 let site: DevSite;
 let c: ReturnType<typeof siteClient>;
@@ -247,20 +248,21 @@ describe("site pages", () => {
 });
 
 describe("a lost send answer", () => {
-  it("stores the message although the answer never arrives; the repeat is recognised", async () => {
+  it("stores the message, cuts its answer after the status line; the repeat is recognised", async () => {
     await c.dev("services-lose-send", { times: 1 });
     const body = { request_id: "101", text: "وصلت؟", request_key: "key-lost-0001" };
-    const headers = {
-      "content-type": "application/json",
-      authorization: "Bearer " + sara.access,
-      "x-miravel-device": sara.device,
-    };
-    const url = site.origin + "/wp-json/miravel-app/v1/services/room/send";
+    const headers = { authorization: "Bearer " + sara.access, "x-miravel-device": sara.device };
+    const url = site.origin + API_PREFIX + "/services/room/send";
+    // A status line came back, so a browser does not send the POST again by itself; the app
+    // still sees no answer (the body never ends).
+    expect(await postRaw(url, body, headers)).toEqual({ status: 200, whole: false });
     await expect(
-      fetch(url, { method: "POST", headers, body: JSON.stringify(body) }),
-    ).rejects.toThrow();
-    const again = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
-    expect(await again.json()).toMatchObject({ repeated: true });
+      fetch(url, {
+        method: "POST",
+        headers: { ...headers, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }).then((r) => r.json()),
+    ).resolves.toMatchObject({ repeated: true });
     const dev = await fetch(site.origin + "/__dev/services-room?id=101").then((x) => x.json());
     expect((dev.texts as string[]).filter((t) => t === "وصلت؟")).toHaveLength(1);
   });

@@ -3,10 +3,11 @@
 //   POST /__dev/services-catalog {open?, empty?}   GET /__dev/services-room?id=
 //   POST /__dev/services-case {id, step?, status?}  (raw values, to show odd answers)
 //   POST /__dev/services-lose-send {times?}: the next room sends are stored, then their
-//   answers are lost (the connection drops after the site acted)
+//   answers are cut off after the site acted (`cutAnswer`, which the browser does not repeat)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 import type { Account, SiteState } from "./accounts";
+import { cutAnswer } from "./dev";
 import { Fail, badRequest, escapeHtml, header, jsonBody } from "./http";
 import { layout, signedInAccount } from "./pages";
 import type { Site } from "./server";
@@ -657,9 +658,7 @@ export function registerServices(app: FastifyInstance, site: Site): void {
     const answer = store(s, r, account, key, body.text);
     if (s.loseSends > 0) {
       s.loseSends -= 1;
-      reply.hijack();
-      req.raw.socket.destroy();
-      return reply;
+      return cutAnswer(req, reply);
     }
     return answer;
   });

@@ -1,4 +1,6 @@
 // A bare HTTP client for the dev site's own tests: no app code, just fetch.
+import { request } from "node:http";
+
 import { API_PREFIX } from "./http";
 
 export interface Answer {
@@ -75,4 +77,36 @@ export function siteClient(origin: string) {
 export function laterBy(ms: number): void {
   const now = Date.now();
   jest.spyOn(Date, "now").mockReturnValue(now + ms);
+}
+
+/**
+ * One POST over a fresh connection, reporting what came back: the status line (null when the
+ * connection closed before any byte, which a browser would send again) and whether the body
+ * arrived whole.
+ */
+export function postRaw(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<{ status: number | null; whole: boolean }> {
+  return new Promise((resolve) => {
+    let status: number | null = null;
+    const req = request(
+      url,
+      {
+        method: "POST",
+        agent: false,
+        headers: { "content-type": "application/json; charset=utf-8", ...headers },
+      },
+      (res) => {
+        status = res.statusCode ?? null;
+        res.on("data", () => undefined);
+        res.on("end", () => resolve({ status, whole: res.complete }));
+        res.on("aborted", () => resolve({ status, whole: false }));
+        res.on("error", () => resolve({ status, whole: false }));
+      },
+    );
+    req.on("error", () => resolve({ status, whole: false }));
+    req.end(JSON.stringify(body));
+  });
 }

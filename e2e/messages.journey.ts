@@ -88,12 +88,12 @@ test("a send whose answer was lost, sent again, shows one message", async ({ pag
   await openInbox(page);
   await page.getByText("الشيخ حسن").click();
   await expect(page.getByText("تمام، شكرا!")).toBeVisible();
-  // The site stores the first send, and its answer never reaches the app.
-  let lost = 0;
-  await page.route("**/messages/send", async (route) => {
-    if (lost++ > 0) return route.continue();
-    await route.fetch();
-    await route.abort("connectionreset");
+  // The site stores the first send and cuts its answer off; the browser does not repeat it,
+  // so one lost answer is all the app sees.
+  await dev(page, "messages-lose-answer", { path: "messages/send", times: 1 });
+  let posts = 0;
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/messages/send")) posts += 1;
   });
   await page.getByTestId("composer").fill("وصلت؟");
   await page.getByRole("button", { name: "ابعت" }).click();
@@ -102,6 +102,7 @@ test("a send whose answer was lost, sent again, shows one message", async ({ pag
   await page.getByRole("button", { name: "ابعت" }).click();
   await expect(page.getByTestId("composer")).toHaveValue("");
   await expect(page.getByText("وصلت؟", { exact: true })).toHaveCount(1);
+  expect(posts).toBe(2);
 });
 
 test("a group reply quotes the long-pressed message", async ({ page }) => {
@@ -119,6 +120,38 @@ test("a group reply quotes the long-pressed message", async ({ page }) => {
   await expect(page.getByText("وأنا كمان عندي نفس السؤال")).toBeVisible();
   await expect(page.getByText("رد على مريم: هو الواجب هيتسلم فين؟")).toBeHidden();
   await shot(page, "group-sent");
+});
+
+test("a long pinned note folds to three lines, opens on a tap, and the composer stays in view", async ({
+  page,
+}) => {
+  const pin = "مواعيد المحاضرات والواجبات ورابط الملفات. ".repeat(70);
+  await page.route("**/groups/thread?*", async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), pin } });
+  });
+  await openInbox(page);
+  await page.getByText("مجموعة دورة التاروت").click();
+  const note = page.getByRole("button", { name: /^📌 / });
+  await expect(note).toHaveAttribute("aria-expanded", "false");
+  const window = page.viewportSize()!;
+  const composer = page.getByTestId("composer");
+  const inView = async () => {
+    const box = (await composer.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(window.height);
+  };
+  await inView();
+  // Three lines and the line that opens it.
+  expect((await note.boundingBox())!.height).toBeLessThan(160);
+  await expect(page.getByText("هو الواجب هيتسلم فين؟", { exact: true }).last()).toBeVisible();
+  await expectAccessible(page);
+
+  await note.click();
+  await expect(note).toHaveAttribute("aria-expanded", "true");
+  await inView();
+  await shot(page, "group-pin-open");
+  await note.click();
+  await expect(note).toHaveAttribute("aria-expanded", "false");
 });
 
 test("a case group opens its case room in its place", async ({ page }) => {

@@ -148,14 +148,18 @@ test("a send whose answer was lost, sent again, shows once", async ({ page }) =>
   await page.getByRole("button", { name: /^جلسة قراءة فلكية الميعاد اتحدد / }).click();
   await page.getByRole("button", { name: "محادثة الطلب" }).click();
   await expect(visible(page, "بعتنالك ملف التحضير.")).toBeVisible();
-  // Every answer is lost until told otherwise: the browser may repeat a POST on its own.
-  await dev(page, "services-lose-send", { times: 99 });
+  // One answer lost: the site cuts it off mid-body, which the browser does not send again.
+  await dev(page, "services-lose-send", { times: 1 });
+  let posts = 0;
+  page.on("request", (r) => {
+    if (r.method() === "POST" && r.url().endsWith("/services/room/send")) posts += 1;
+  });
   const input = page.getByTestId("room-input").filter({ visible: true });
   await input.fill("وصلت رسالتي؟");
   await page.getByTestId("room-send").filter({ visible: true }).click();
   await expect(page.getByTestId("snack")).toBeVisible();
   await expect(input).toHaveValue("وصلت رسالتي؟");
-  await dev(page, "services-lose-send", { times: 0 });
+  expect(posts).toBe(1);
   await page.getByTestId("room-send").filter({ visible: true }).click();
   await expect(input).toHaveValue("");
   await expect(visible(page, "وصلت رسالتي؟")).toHaveCount(1);
@@ -163,6 +167,40 @@ test("a send whose answer was lost, sent again, shows once", async ({ page }) =>
     texts: string[];
   };
   expect(room.texts.filter((t) => t === "وصلت رسالتي؟")).toHaveLength(1);
+  expect(posts).toBe(2);
+});
+
+test("a huge case title is cut to a few lines on the list and the case screen", async ({
+  page,
+}) => {
+  const title = "استشارة بخصوص ".repeat(1500);
+  const long = (c: Record<string, unknown>) => (c.id === "102" ? { ...c, title } : c);
+  await page.route("**/services/cases?*", async (route) => {
+    const res = await route.fetch();
+    const body = (await res.json()) as { cases: Record<string, unknown>[] };
+    await route.fulfill({ response: res, json: { ...body, cases: body.cases.map(long) } });
+  });
+  await page.route("**/services/case?*", async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: long(await res.json()) });
+  });
+  await openServices(page);
+  await page.getByRole("tab", { name: "طلباتي ومواعيدي" }).click();
+  const tile = page.getByRole("button", { name: /^استشارة بخصوص / }).filter({ visible: true });
+  await expect(tile).toBeVisible();
+  expect((await tile.boundingBox())!.height).toBeLessThan(220);
+  const started = Date.now();
+  await tile.click();
+  await expect(visible(page, "خطوتك الجاية")).toBeVisible();
+  console.log(`case screen with a 21,000-character title shown in ${Date.now() - started} ms`);
+  const heading = page.getByText(/^استشارة بخصوص .*…$/).filter({ visible: true });
+  await expect(heading.first()).toBeVisible();
+  // Three lines at most (the app bar's title is one).
+  for (const box of await heading.all()) {
+    expect((await box.boundingBox())!.height).toBeLessThan(150);
+  }
+  if (process.env.E2E_SHOTS)
+    await page.screenshot({ path: `${process.env.E2E_SHOTS}/case-long-title.png` });
 });
 
 test("a quote decision opens its page and the case reloads on return", async ({ page }) => {

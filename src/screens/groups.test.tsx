@@ -145,7 +145,7 @@ describe("the pinned note", () => {
     site.answer("groups/thread", group([msg(1, "مريم", "أهلا")], { pin }));
     await open();
     await settle();
-    const note = screen.getByRole("button", { name: /^الملاحظة المثبتة: / });
+    const note = screen.getByRole("button", { name: /^📌 / });
     expect(note.props.accessibilityState).toMatchObject({ expanded: false });
     const folded = screen.getByText(/^📌 /);
     expect(folded.props.numberOfLines).toBe(3);
@@ -158,13 +158,11 @@ describe("the pinned note", () => {
     const opened = screen.getByText(/^📌 /);
     expect(opened.props.numberOfLines).toBeUndefined();
     expect(opened.props.children).toBe("📌 " + pin);
-    expect(
-      screen.getByRole("button", { name: /^الملاحظة المثبتة: / }).props.accessibilityState,
-    ).toMatchObject({ expanded: true });
+    expect(screen.getByRole("button", { name: /^📌 / }).props.accessibilityState).toMatchObject({
+      expanded: true,
+    });
 
-    await act(async () =>
-      fireEvent.press(screen.getByRole("button", { name: /^الملاحظة المثبتة: / })),
-    );
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: /^📌 / })));
     expect(screen.getByText(/^📌 /).props.numberOfLines).toBe(3);
   });
 
@@ -177,9 +175,7 @@ describe("the pinned note", () => {
     await open();
     await settle();
     expect(screen.getByText("📌 " + pin)).toBeTruthy();
-    expect(screen.queryAllByRole("button", { name: /^الملاحظة المثبتة: / })).toHaveLength(
-      folds ? 1 : 0,
-    );
+    expect(screen.queryAllByRole("button", { name: /^📌 / })).toHaveLength(folds ? 1 : 0);
   });
 });
 

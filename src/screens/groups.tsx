@@ -224,7 +224,6 @@ function PinnedNote({ pin }: { pin: string }) {
     <Pressable
       testID="group-pin"
       accessibilityRole="button"
-      accessibilityLabel={"الملاحظة المثبتة: " + shown}
       accessibilityHint={open ? "اضغط عشان تصغّرها" : "اضغط عشان تشوفها كلها"}
       accessibilityState={{ expanded: open }}
       aria-expanded={open}
