@@ -1,16 +1,9 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from "react-native";
+import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C, font } from "../theme";
 import { withAlpha } from "./common";
+import { useBottomPad, useSystemInset } from "./keyboard";
 
 // Dialogs live outside the navigator so that code without a screen (the owner-code prompt,
 // the update offer) can show one, and so that sign-out can close every one of them at once.
@@ -114,6 +107,10 @@ export function useDialogTitleId(): string | undefined {
 export function DialogHost() {
   const dialogs = useSyncExternalStore(subscribe, snapshot, snapshot);
   const top = dialogs[dialogs.length - 1];
+  // Dialogs sit in the space above the system bar and the keyboard. A sheet keeps clear of the
+  // system bar itself (the keyboard, when open, covers it too).
+  const centerPad = useBottomPad(CENTER_PAD);
+  const sheetPad = useBottomPad(0, useSystemInset());
   return (
     <Modal
       testID="dialog-host"
@@ -140,15 +137,19 @@ export function DialogHost() {
                 : undefined
             }
           />
-          <KeyboardAvoidingView
-            behavior={Platform.OS === "ios" ? "padding" : undefined}
+          <View
+            testID="dialog-space"
             pointerEvents="box-none"
-            style={entry.placement === "bottom" ? styles.bottom : styles.center}
+            style={
+              entry.placement === "bottom"
+                ? [styles.bottom, { paddingBottom: sheetPad }]
+                : [styles.center, { paddingBottom: centerPad }]
+            }
           >
             <TitleIdContext.Provider value={titleIdOf(entry)}>
               {entry.render(entry.close)}
             </TitleIdContext.Provider>
-          </KeyboardAvoidingView>
+          </View>
         </View>
       ))}
     </Modal>
@@ -203,10 +204,11 @@ export function DialogButton({
 }
 
 const RIPPLE = { color: withAlpha(C.gold, 0.18) };
+const CENTER_PAD = 24;
 
 const styles = StyleSheet.create({
   barrier: { backgroundColor: "rgba(0, 0, 0, 0.54)" },
-  center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
+  center: { flex: 1, alignItems: "center", justifyContent: "center", padding: CENTER_PAD },
   bottom: { flex: 1, justifyContent: "flex-end" },
   dialog: {
     width: "100%",

@@ -33,10 +33,7 @@ describe("SnackHost", () => {
   it("runs the action and hides", async () => {
     const onPress = jest.fn();
     await render(<SnackHost />);
-    await act(() =>
-      messengerKey.show({ text: "رسالة جديدة", action: { label: "افتح", onPress }, bottom: 90 }),
-    );
-    expect(screen.getByTestId("snack")).toHaveStyle({ bottom: 90 });
+    await act(() => messengerKey.show({ text: "رسالة جديدة", action: { label: "افتح", onPress } }));
     await fireEvent.press(screen.getByText("افتح"));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("رسالة جديدة")).toBeNull();

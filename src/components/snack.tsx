@@ -1,4 +1,4 @@
-import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import {
   Animated,
   PanResponder,
@@ -9,9 +9,9 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
-
 import { C, font } from "../theme";
+import { snackBottom } from "./bottom_space";
+import { pinnedBars, useKeyboardTop, useSystemInset } from "./keyboard";
 
 export interface SnackOptions {
   text: string;
@@ -19,8 +19,6 @@ export interface SnackOptions {
   /** 4 seconds unless told. */
   durationMs?: number;
   maxLines?: number;
-  /** Distance from the bottom of the safe area; 16 unless told (90 above the tab bar). */
-  bottom?: number;
 }
 
 interface Snack extends SnackOptions {
@@ -56,7 +54,11 @@ export function showSnack(text: string): void {
 
 const useNative = Platform.OS !== "web";
 
-/** Mounted once at the app root, after the navigator, so that snacks float over every screen. */
+/**
+ * Mounted once at the app root, after the navigator, so that snacks float over every screen:
+ * above the keyboard and whatever the screen on show pins to its bottom (its composer, its
+ * buttons, the tab bar), so they never cover a control.
+ */
 export function SnackHost() {
   const snack = useSyncExternalStore(
     (l) => {
@@ -66,7 +68,8 @@ export function SnackHost() {
     () => current,
     () => current,
   );
-  const inset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const pins = useSyncExternalStore(pinnedBars.subscribe, pinnedBars.heights, pinnedBars.heights);
+  const bottom = snackBottom(pins, useSystemInset(), useKeyboardTop());
   const { width } = useWindowDimensions();
   const [dx] = useState(() => new Animated.Value(0));
   const id = snack?.id ?? 0;
@@ -113,10 +116,7 @@ export function SnackHost() {
         testID="snack"
         accessibilityRole="alert"
         accessibilityLiveRegion="polite"
-        style={[
-          styles.snack,
-          { bottom: (snack.bottom ?? 16) + inset, transform: [{ translateX: dx }] },
-        ]}
+        style={[styles.snack, { bottom, transform: [{ translateX: dx }] }]}
       >
         <Text style={styles.text} numberOfLines={snack.maxLines}>
           {snack.text}

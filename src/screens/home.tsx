@@ -9,6 +9,7 @@ import { ownerCodeHook } from "../api/owner_code";
 import { TabAppBar } from "../components/common";
 import { MaterialCommunityIcons } from "../components/icons";
 import { TabBarBelow } from "../components/insets";
+import { usePinnedHeight } from "../components/keyboard";
 import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";
@@ -57,6 +58,8 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const mounted = useMounted();
   const offered = useRef(false);
   const insets = useSafeAreaInsets();
+  // Snack bars keep above the tabs.
+  usePinnedHeight(BAR_HEIGHT + insets.bottom);
 
   useEffect(() => {
     const api = MiravelApi.instance;
@@ -92,7 +95,6 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         // An empty title (the sender's choice) leaves no blank first line.
         text: title && body ? `${title}\n${body}` : title || body,
         maxLines: 2,
-        bottom: 90,
         durationMs: 4000,
         action: { label: "افتح", onPress: () => openPushPath(path) },
       });

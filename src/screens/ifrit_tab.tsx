@@ -16,6 +16,7 @@ import { MiravelApi } from "../api/api";
 import { ErrorRetry, GoldButton } from "../components/common";
 import { GoldGradient } from "../components/gradient";
 import { MaterialIcons } from "../components/icons";
+import { useBottomPad, usePinnedBottom, useSystemInset } from "../components/keyboard";
 import { LoadView, useLoad } from "../components/load";
 import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
@@ -34,7 +35,8 @@ import {
 
 const SCROLL_DELAY_MS = 300;
 
-export function IfritTab({ lessonId }: { lessonId: number }) {
+/** `shown`: whether the lesson shows this tab (it stays mounted behind the others). */
+export function IfritTab({ lessonId, shown = true }: { lessonId: number; shown?: boolean }) {
   // The lesson's own status: a switch to another lesson loads that lesson's conversation.
   const load = useLoad(() => CoursesApi.ifrit(lessonId), [lessonId]);
   const mounted = useMounted();
@@ -100,6 +102,7 @@ export function IfritTab({ lessonId }: { lessonId: number }) {
             text={mine.text}
             onText={setText}
             onAsk={() => void ask()}
+            shown={shown}
           />
         ) : (
           <Offer status={status} onBack={() => void load.refresh()} />
@@ -139,6 +142,7 @@ interface ConversationProps {
   text: string;
   onText: (t: string) => void;
   onAsk: () => void;
+  shown: boolean;
 }
 
 const LINE = 22;
@@ -171,8 +175,14 @@ function askOnEnter(
   };
 }
 
-function Conversation({ status, list, asking, error, text, onText, onAsk }: ConversationProps) {
+function Conversation(props: ConversationProps) {
+  const { status, list, asking, error, text, onText, onAsk, shown } = props;
   const [height, setHeight] = useState(MIN_HEIGHT);
+  // The lesson page already keeps the system bar free below the tab; the keyboard, when open,
+  // reaches higher. Snacks keep above the composer.
+  const inset = useSystemInset();
+  const pad = useBottomPad(10, inset);
+  const onLayout = usePinnedBottom({ below: inset, active: shown && status.canAsk });
   const footer = (
     <View>
       {asking ? <Text style={styles.grey}>العفريت بيكتب الإجابة…</Text> : null}
@@ -201,7 +211,11 @@ function Conversation({ status, list, asking, error, text, onText, onAsk }: Conv
         ListFooterComponent={footer}
       />
       {status.canAsk ? (
-        <View style={styles.composer}>
+        <View
+          testID="ifrit-composer"
+          onLayout={onLayout}
+          style={[styles.composer, { paddingBottom: pad }]}
+        >
           <View style={styles.flex}>
             <TextField
               testID="ifrit-field"

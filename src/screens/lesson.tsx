@@ -196,7 +196,7 @@ export function LessonScreen({ navigation, route }: Props) {
         </View>
         {/* Kept alive between the tabs; it follows the lesson shown. */}
         <View style={[styles.flex, tab !== 2 && styles.hidden]}>
-          <IfritTab lessonId={lessonId} />
+          <IfritTab lessonId={lessonId} shown={tab === 2} />
         </View>
       </View>
     </View>

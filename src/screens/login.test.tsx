@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { DeviceEventEmitter, ScrollView } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import { ApiError, type HttpApi, HttpApi as RealHttpApi } from "../api/http_api";
@@ -246,5 +248,64 @@ describe("CodeScreen", () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe("the keyboard on a short phone", () => {
+  // 360 × 640 with a 48 dp navigation bar; Android reports the keyboard above the bars.
+  const metrics = {
+    frame: { x: 0, y: 0, width: 360, height: 640 },
+    insets: { top: 24, left: 0, right: 0, bottom: 48 },
+  };
+  const layout = (testID: string, y: number, height: number) =>
+    act(() => {
+      fireEvent(screen.getByTestId(testID), "layout", {
+        nativeEvent: { layout: { x: 0, y, width: 360, height } },
+      });
+    });
+  const keyboard = (height: number) =>
+    act(() => {
+      DeviceEventEmitter.emit(height > 0 ? "keyboardDidShow" : "keyboardDidHide", {
+        duration: 0,
+        easing: "keyboard",
+        endCoordinates: { screenX: 0, screenY: 640 - height, width: 360, height },
+      });
+    });
+  const scrollTo = jest.mocked(
+    (ScrollView.prototype as unknown as { scrollTo: (o: object) => void }).scrollTo,
+  );
+  const pageBottom = () =>
+    (
+      [screen.getByTestId("login-page").props.style].flat(9) as ({
+        paddingBottom?: number;
+      } | null)[]
+    ).reduce<number | undefined>((p, s) => s?.paddingBottom ?? p, undefined);
+
+  afterEach(() => keyboard(0));
+
+  it("ends the page at the keyboard and scrolls the password and «دخول» into what is left", async () => {
+    await render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <LoginScreen onSignedIn={jest.fn()} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => undefined);
+    // The content as laid out on the phone: the fields low on the centred page.
+    await layout("login-row", 300, 50);
+    await layout("password-row", 362, 50);
+    await layout("submit-row", 470, 52);
+    await layout("login-scroll", 0, 640);
+    await act(() => fireEvent(screen.getByTestId("password-field"), "focus"));
+    expect(scrollTo).not.toHaveBeenCalled();
+
+    await keyboard(280);
+    // The page keeps clear of the keyboard and the navigation bar under it...
+    expect(pageBottom()).toBe(280 + 48);
+    // ...so the scroll view is 312 tall, and shows from the password to the button.
+    await layout("login-scroll", 0, 640 - 328);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 470 + 52 + 12 - 312, animated: true });
+
+    await keyboard(0);
+    expect(pageBottom()).toBe(0);
   });
 });

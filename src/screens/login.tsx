@@ -17,6 +17,7 @@ import { type LoginResult } from "../api/models";
 import { a11yState, GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
 import { MaterialIcons } from "../components/icons";
 import { useEndInset } from "../components/insets";
+import { useKeyboardForm } from "../components/keyboard";
 import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../navigation";
@@ -40,6 +41,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   const mounted = useMounted();
   const passwordRef = useRef<TextInput>(null);
   const busyRef = useRef(false);
+  // The page ends at the keyboard, and the focused field shows there with the "دخول" button.
+  const scrollRef = useRef<ScrollView>(null);
+  const form = useKeyboardForm(scrollRef);
 
   useEffect(() => {
     secureStore
@@ -80,118 +84,133 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   }
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        {
-          paddingTop: 32 + insets.top,
-          paddingBottom: 32 + insets.bottom,
-          paddingLeft: 24 + insets.left,
-          paddingRight: 24 + insets.right,
-        },
-      ]}
-      keyboardShouldPersistTaps="handled"
-    >
-      <View style={styles.center}>
-        <LogoMark size={104} />
-      </View>
-      <Text style={styles.title}>أكاديمية ميرافيل</Text>
-      <Text style={styles.subtitle}>عالم من المعرفة</Text>
-      <View style={{ height: 28 }} />
-      <TextField
-        testID="login-field"
-        value={login}
-        onChangeText={setLogin}
-        placeholder="الإيميل أو اسم المستخدم"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        returnKeyType="next"
-        autoComplete="username"
-        textContentType="username"
-        importantForAutofill="yes"
-        onSubmitEditing={() => passwordRef.current?.focus()}
-        submitBehavior="submit"
-      />
-      <View style={{ height: 12 }} />
-      <TextField
-        ref={passwordRef}
-        testID="password-field"
-        value={password}
-        onChangeText={setPassword}
-        placeholder="كلمة السر"
-        secureTextEntry={obscure}
-        autoCapitalize="none"
-        autoCorrect={false}
-        // Android maps this to its "password" hint; a browser knows only "current-password".
-        autoComplete="current-password"
-        textContentType="password"
-        importantForAutofill="yes"
-        returnKeyType="done"
-        onSubmitEditing={submit}
-        end={
-          <Pressable
-            testID="toggle-obscure"
-            accessibilityRole="button"
-            accessibilityLabel={obscure ? "اظهر كلمة السر" : "اخفي كلمة السر"}
-            onPress={() => setObscure((o) => !o)}
-            style={styles.eye}
-          >
-            <MaterialIcons
-              name={obscure ? "visibility-off" : "visibility"}
-              size={22}
-              color={C.muted}
-            />
-          </Pressable>
-        }
-      />
-      <Pressable
-        testID="remember-row"
-        accessibilityRole="checkbox"
-        accessibilityLabel="تذكرني"
-        accessibilityHint="(الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)"
-        {...a11yState({ checked: remember })}
-        onPress={() => setRemember((r) => !r)}
-        style={styles.rememberRow}
+    <View testID="login-page" style={[styles.page, { paddingBottom: form.lift }]}>
+      <ScrollView
+        ref={scrollRef}
+        testID="login-scroll"
+        {...form.scroll}
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.content,
+          {
+            paddingTop: 32 + insets.top,
+            paddingBottom: 32 + insets.bottom,
+            paddingLeft: 24 + insets.left,
+            paddingRight: 24 + insets.right,
+          },
+        ]}
+        keyboardShouldPersistTaps="handled"
       >
-        <MaterialIcons
-          name={remember ? "check-box" : "check-box-outline-blank"}
-          size={24}
-          color={C.gold}
+        <View style={styles.center}>
+          <LogoMark size={104} />
+        </View>
+        <Text style={styles.title}>أكاديمية ميرافيل</Text>
+        <Text style={styles.subtitle}>عالم من المعرفة</Text>
+        <View style={{ height: 28 }} />
+        <View testID="login-row" {...form.field("login")}>
+          <TextField
+            {...form.focus("login")}
+            testID="login-field"
+            value={login}
+            onChangeText={setLogin}
+            placeholder="الإيميل أو اسم المستخدم"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="next"
+            autoComplete="username"
+            textContentType="username"
+            importantForAutofill="yes"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            submitBehavior="submit"
+          />
+        </View>
+        <View style={{ height: 12 }} />
+        <View testID="password-row" {...form.field("password")}>
+          <TextField
+            {...form.focus("password")}
+            ref={passwordRef}
+            testID="password-field"
+            value={password}
+            onChangeText={setPassword}
+            placeholder="كلمة السر"
+            secureTextEntry={obscure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            // Android maps this to its "password" hint; a browser knows only "current-password".
+            autoComplete="current-password"
+            textContentType="password"
+            importantForAutofill="yes"
+            returnKeyType="done"
+            onSubmitEditing={submit}
+            end={
+              <Pressable
+                testID="toggle-obscure"
+                accessibilityRole="button"
+                accessibilityLabel={obscure ? "اظهر كلمة السر" : "اخفي كلمة السر"}
+                onPress={() => setObscure((o) => !o)}
+                style={styles.eye}
+              >
+                <MaterialIcons
+                  name={obscure ? "visibility-off" : "visibility"}
+                  size={22}
+                  color={C.muted}
+                />
+              </Pressable>
+            }
+          />
+        </View>
+        <Pressable
+          testID="remember-row"
+          accessibilityRole="checkbox"
+          accessibilityLabel="تذكرني"
+          accessibilityHint="(الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)"
+          {...a11yState({ checked: remember })}
+          onPress={() => setRemember((r) => !r)}
+          style={styles.rememberRow}
+        >
+          <MaterialIcons
+            name={remember ? "check-box" : "check-box-outline-blank"}
+            size={24}
+            color={C.gold}
+          />
+          <Text style={styles.rememberText}>تذكرني</Text>
+          <Text style={styles.rememberNote}>
+            (الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)
+          </Text>
+        </Pressable>
+        {error ? (
+          <Text testID="login-error" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+        <View style={{ height: 16 }} />
+        <View testID="submit-row" {...form.keep}>
+          <GoldButton label="دخول" busy={busy} onPress={submit} height={52} />
+        </View>
+        <View style={{ height: 12 }} />
+        <OutlineGoldButton
+          label="إنشاء حساب جديد"
+          height={52}
+          onPress={() =>
+            void openScreen("WebPage", { title: "إنشاء حساب", path: "/login/?action=register" })
+          }
         />
-        <Text style={styles.rememberText}>تذكرني</Text>
-        <Text style={styles.rememberNote}>(الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)</Text>
-      </Pressable>
-      {error ? (
-        <Text testID="login-error" style={styles.error}>
-          {error}
-        </Text>
-      ) : null}
-      <View style={{ height: 16 }} />
-      <GoldButton label="دخول" busy={busy} onPress={submit} height={52} />
-      <View style={{ height: 12 }} />
-      <OutlineGoldButton
-        label="إنشاء حساب جديد"
-        height={52}
-        onPress={() =>
-          void openScreen("WebPage", { title: "إنشاء حساب", path: "/login/?action=register" })
-        }
-      />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="نسيت كلمة السر؟"
-        style={styles.forgot}
-        onPress={() =>
-          void openScreen("WebPage", {
-            title: "استرجاع كلمة السر",
-            path: "/login/?action=lostpassword",
-          })
-        }
-      >
-        <Text style={styles.forgotText}>نسيت كلمة السر؟</Text>
-      </Pressable>
-    </ScrollView>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="نسيت كلمة السر؟"
+          style={styles.forgot}
+          onPress={() =>
+            void openScreen("WebPage", {
+              title: "استرجاع كلمة السر",
+              path: "/login/?action=lostpassword",
+            })
+          }
+        >
+          <Text style={styles.forgotText}>نسيت كلمة السر؟</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
   );
 }
 
@@ -201,6 +220,8 @@ export function CodeScreen({ route, navigation }: CodeProps) {
   const [current, setCurrent] = useState<LoginResult>(route.params.result);
   // The header takes the top inset; the bottom one is ours.
   const content = useEndInset(styles.codeContent);
+  const scrollRef = useRef<ScrollView>(null);
+  const form = useKeyboardForm(scrollRef);
   const [code, setCode] = useState("");
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -257,48 +278,62 @@ export function CodeScreen({ route, navigation }: CodeProps) {
     : "بعتنالك كود من 6 أرقام على إيميلك " + (current.email ?? "") + ". الكود صالح 15 دقيقة.";
 
   return (
-    <ScrollView style={styles.codePage} contentContainerStyle={content}>
-      <View style={styles.center}>
-        <MaterialIcons name={totp ? "verified-user" : "drafts"} size={56} color={C.gold} />
-      </View>
-      <View style={{ height: 16 }} />
-      <Text style={styles.heading}>
-        {totp ? "حسابك عليه تحقق بخطوتين" : "ده جهاز جديد على حسابك"}
-      </Text>
-      <View style={{ height: 10 }} />
-      <Text style={styles.explain}>{explanation}</Text>
-      <View style={{ height: 24 }} />
-      <TextField
-        testID="code-field"
-        key={totp ? "totp" : "email"}
-        autoFocus
-        value={code}
-        onChangeText={setCode}
-        placeholder="••••••"
-        keyboardType={totp ? "visible-password" : "number-pad"}
-        maxLength={totp ? 38 : 12}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="one-time-code"
-        textContentType="oneTimeCode"
-        returnKeyType="done"
-        onSubmitEditing={submit}
-        {...LTR_INPUT}
-        style={styles.codeInput}
-      />
-      {error ? (
-        <Text testID="code-error" style={[styles.error, { textAlign: "center" }]}>
-          {error}
+    <View style={[styles.codePage, { paddingBottom: form.lift }]}>
+      <ScrollView
+        ref={scrollRef}
+        {...form.scroll}
+        style={styles.fill}
+        contentContainerStyle={content}
+        keyboardShouldPersistTaps="handled"
+      >
+        <View style={styles.center}>
+          <MaterialIcons name={totp ? "verified-user" : "drafts"} size={56} color={C.gold} />
+        </View>
+        <View style={{ height: 16 }} />
+        <Text style={styles.heading}>
+          {totp ? "حسابك عليه تحقق بخطوتين" : "ده جهاز جديد على حسابك"}
         </Text>
-      ) : null}
-      <View style={{ height: 16 }} />
-      <GoldButton label="تأكيد" busy={busy} onPress={submit} height={52} />
-    </ScrollView>
+        <View style={{ height: 10 }} />
+        <Text style={styles.explain}>{explanation}</Text>
+        <View style={{ height: 24 }} />
+        <View {...form.field("code")}>
+          <TextField
+            {...form.focus("code")}
+            testID="code-field"
+            key={totp ? "totp" : "email"}
+            autoFocus
+            value={code}
+            onChangeText={setCode}
+            placeholder="••••••"
+            keyboardType={totp ? "visible-password" : "number-pad"}
+            maxLength={totp ? 38 : 12}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            returnKeyType="done"
+            onSubmitEditing={submit}
+            {...LTR_INPUT}
+            style={styles.codeInput}
+          />
+        </View>
+        {error ? (
+          <Text testID="code-error" style={[styles.error, { textAlign: "center" }]}>
+            {error}
+          </Text>
+        ) : null}
+        <View style={{ height: 16 }} />
+        <View {...form.keep}>
+          <GoldButton label="تأكيد" busy={busy} onPress={submit} height={52} />
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.deepest },
+  fill: { flex: 1 },
   content: { flexGrow: 1, justifyContent: "center", paddingHorizontal: 24, paddingVertical: 32 },
   center: { alignItems: "center" },
   title: { ...font(26, "bold"), color: C.gold, textAlign: "center", marginTop: 16 },

@@ -21,7 +21,6 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
@@ -30,6 +29,7 @@ import { AttachmentView, pickAttachment } from "../components/attachments";
 import { type PickedFile, sendFile, sizeLabel } from "../components/attachments_model";
 import { a11yState, OnlineAvatar, TabAppBar, withAlpha } from "../components/common";
 import { MaterialIcons } from "../components/icons";
+import { useBottomPad, usePinnedBottom } from "../components/keyboard";
 import { LoadView, useLoad } from "../components/load";
 import { NotifBellButton } from "../components/notif_bell";
 import { messengerKey } from "../components/snack";
@@ -265,12 +265,18 @@ export function Composer({
   start,
   above,
 }: ComposerProps) {
-  const bottom = useSafeAreaInsets().bottom;
+  // Above the system bar, and above the keyboard while it is open; snacks keep above it.
+  const pad = useBottomPad(8);
+  const onLayout = usePinnedBottom();
   // One to four lines: the phone grows the field with its text up to the style's height cap
   // (a line count would pin it); a browser's text area grows by the lines typed.
   const lines = Platform.OS === "web" ? Math.min(4, value.split("\n").length) : undefined;
   return (
-    <View style={[styles.composer, { paddingBottom: 8 + bottom }]}>
+    <View
+      testID="composer-bar"
+      onLayout={onLayout}
+      style={[styles.composer, { paddingBottom: pad }]}
+    >
       {above}
       <View style={styles.composerRow}>
         {start}

@@ -2,7 +2,6 @@ import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import {
   memo,
   useCallback,
-  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -21,7 +20,6 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
-import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import {
@@ -36,6 +34,7 @@ import {
 } from "../components/common";
 import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
 import { MaterialIcons } from "../components/icons";
+import { useBottomPad, usePinnedBottom } from "../components/keyboard";
 import { showSnack } from "../components/snack";
 import { TextField } from "../components/text_field";
 import { type RootParamList } from "../navigation";
@@ -285,10 +284,16 @@ interface ComposerProps {
 }
 
 function Composer({ text, busy, onChange, onSend }: ComposerProps) {
-  const bottom = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  // Above the system bar, and above the keyboard while it is open; snacks keep above it.
+  const pad = useBottomPad(8);
+  const onLayout = usePinnedBottom();
   const [height, setHeight] = useState(MIN_HEIGHT);
   return (
-    <View style={[styles.composer, { paddingBottom: 8 + bottom }]}>
+    <View
+      testID="nazer-composer"
+      onLayout={onLayout}
+      style={[styles.composer, { paddingBottom: pad }]}
+    >
       <View style={styles.field}>
         <TextField
           testID="nazer-field"

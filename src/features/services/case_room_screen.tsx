@@ -12,7 +12,6 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../../api/api";
 import { ApiError } from "../../api/http_api";
@@ -20,6 +19,7 @@ import { ErrorRetry, Spinner, withAlpha } from "../../components/common";
 import { useAppActive } from "../../components/foreground";
 import { errorText, timeAgo } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
+import { useBottomPad, usePinnedBottom } from "../../components/keyboard";
 import { showSnack } from "../../components/snack";
 import { useInterval, useMounted } from "../../components/timers";
 import { type RootParamList } from "../../navigation";
@@ -173,7 +173,10 @@ export function CaseRoomScreen({ route, navigation }: Props) {
     if (mounted()) setPulling(false);
   }, [reload, mounted]);
 
-  const insets = useSafeAreaInsets();
+  // Above the system bar, and above the keyboard while it is open; snacks keep above it.
+  const composerPad = useBottomPad(8);
+  const readOnlyPad = useBottomPad(12);
+  const pinned = usePinnedBottom({ active: room?.canSend === true });
   return (
     <View style={styles.screen}>
       <View style={styles.body}>
@@ -188,7 +191,11 @@ export function CaseRoomScreen({ route, navigation }: Props) {
         )}
       </View>
       {room === null ? null : room.canSend ? (
-        <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]}>
+        <View
+          testID="room-composer"
+          onLayout={pinned}
+          style={[styles.composer, { paddingBottom: composerPad }]}
+        >
           <TextInput
             testID="room-input"
             accessibilityLabel="اكتب رسالتك…"
@@ -218,7 +225,7 @@ export function CaseRoomScreen({ route, navigation }: Props) {
           </Pressable>
         </View>
       ) : (
-        <Text style={[styles.readOnly, { paddingBottom: 12 + insets.bottom }]}>
+        <Text style={[styles.readOnly, { paddingBottom: readOnlyPad }]}>
           المحادثة دي للقراءة بس دلوقتي.
         </Text>
       )}
