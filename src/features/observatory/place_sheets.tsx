@@ -79,10 +79,11 @@ function Sheet({
   return (
     <View
       accessibilityViewIsModal
-      // The keyboard, when up, already covers the system bar.
+      // The system bar's height stays under the keyboard as well: Android reports the keyboard's
+      // height above the bar.
       style={[
         styles.sheet,
-        { height: height * 0.85, marginBottom: keyboard, paddingBottom: keyboard > 0 ? 0 : inset },
+        { height: height * 0.85, marginBottom: keyboard, paddingBottom: inset },
       ]}
     >
       <View style={styles.handle} />
