@@ -1,3 +1,5 @@
+import zlib from "node:zlib";
+
 import { expect, type Page, test } from "@playwright/test";
 
 import { dev, expectAccessible, expectGrowsToFourLines, signIn } from "./helpers";
@@ -234,4 +236,45 @@ test("a thread of 2,000 messages opens (open times logged against one of 20)", a
   const median = (t: number[]) => t[2]!;
   console.log(`thread open: 20 messages ${median(short)} ms, 2,000 messages ${median(long)} ms`);
   // Timings on a shared machine vary too much for a bound here; the figures go in the report.
+});
+
+/** A PNG of one colour, `w` × `h`, made here so that its size is known. */
+function flatPng(w: number, h: number): Buffer {
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0xc8)]);
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const idat = zlib.deflateSync(Buffer.concat(Array.from({ length: h }, () => row)));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", idat),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+test("a photo wider than 2560 goes scaled to fit, its shape kept", async ({ page }) => {
+  await openInbox(page);
+  await page.getByText("الشيخ حسن").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "صورة أو فيديو أو ملف" }).click();
+  await page.getByRole("button", { name: "صورة من المعرض" }).click();
+  await (
+    await chooser
+  ).setFiles({ name: "لوحة.png", mimeType: "image/png", buffer: flatPng(3200, 1200) });
+  // The stored file, as the thread draws it back from the site.
+  const drawn = page.getByTestId("inline-image").last().locator("img");
+  await expect(drawn).toBeAttached();
+  const size = () =>
+    drawn.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  await expect.poll(size).toEqual([2560, 960]);
 });

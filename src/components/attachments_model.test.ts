@@ -3,6 +3,8 @@ import {
   displayName,
   extensionOf,
   MAX_FILE_BYTES,
+  photoFit,
+  photoFormat,
   refusalOf,
   sizeLabel,
   tempName,
@@ -70,5 +72,32 @@ describe("cachePut", () => {
     cachePut(cache, 42, new Uint8Array([0]));
     expect(cache.size).toBe(41);
     expect(cache.has(2)).toBe(true);
+  });
+});
+
+describe("photo sizing", () => {
+  it.each<[number, number, { width: number; height: number } | null]>([
+    [8000, 6000, { width: 2560, height: 1920 }],
+    [6000, 8000, { width: 1920, height: 2560 }],
+    [2561, 2561, { width: 2560, height: 2560 }],
+    [12000, 100, { width: 2560, height: 21 }],
+    [30000, 2, { width: 2560, height: 1 }],
+    [2560, 2560, null],
+    [2560, 1000, null],
+    [640, 480, null],
+    [0, 0, null],
+  ])("%i × %i → %j", (width, height, fit) => {
+    expect(photoFit(width, height)).toEqual(fit);
+  });
+
+  it.each([
+    ["file:///cache/ImagePicker/a.jpeg", "jpeg"],
+    ["file:///cache/ImagePicker/a.HEIC", "jpeg"],
+    ["file:///cache/ImagePicker/a.PNG", "png"],
+    ["file:///cache/a.webp?x=1", "webp"],
+    ["file:///cache/a.gif", null],
+    ["content://media/external/images/12", "jpeg"],
+  ])("%s is written as %s", (name, format) => {
+    expect(photoFormat(name)).toBe(format);
   });
 });

@@ -106,6 +106,37 @@ export function refusalOf(file: PickedFile): string | null {
   return null;
 }
 
+/** Photos are sent at most this many pixels wide and high, at this JPEG quality. */
+export const MAX_PHOTO_SIDE = 2560;
+export const PHOTO_QUALITY = 0.85;
+
+/**
+ * The size a photo is scaled to so that it fits inside MAX_PHOTO_SIDE square, keeping its
+ * shape; null when it already fits (a photo is never enlarged) or its size is unknown.
+ */
+export function photoFit(
+  width: number,
+  height: number,
+  max = MAX_PHOTO_SIDE,
+): { width: number; height: number } | null {
+  if (!(width > 0 && height > 0) || (width <= max && height <= max)) return null;
+  const scale = max / Math.max(width, height);
+  return {
+    width: Math.max(1, Math.min(max, Math.round(width * scale))),
+    height: Math.max(1, Math.min(max, Math.round(height * scale))),
+  };
+}
+
+/**
+ * The format a scaled photo is written in, by the picked file's name: PNG and WebP keep
+ * theirs, everything else becomes JPEG; a GIF is left alone (scaling would drop its frames).
+ */
+export function photoFormat(name: string): "jpeg" | "png" | "webp" | null {
+  const ext = extensionOf(name.split(/[?#]/)[0] ?? "");
+  if (ext === "gif") return null;
+  return ext === "png" ? "png" : ext === "webp" ? "webp" : "jpeg";
+}
+
 /** The temporary copy's name: only characters every file system takes. */
 export function tempName(fileId: number, fileName: string | null): string {
   const base = fileName === null || fileName === "" ? "file" : fileName;
