@@ -97,6 +97,7 @@ jest.mock("@react-native-firebase/messaging", () => ({
   onMessage: jest.fn(() => () => undefined),
   onNotificationOpenedApp: jest.fn(() => () => undefined),
   getInitialNotification: jest.fn(async () => null),
+  setBackgroundMessageHandler: jest.fn(),
 }));
 
 jest.mock("@react-native-cookies/cookies", () => ({

@@ -1,8 +1,10 @@
 // Generates the Android project the way a release machine does (expo prebuild with the SDK 56
 // template, no install) in a temporary folder, once without and once with a Firebase file, and
-// checks what the package will be: id, version, permissions, direction, system bars, the file
-// provider the updater hands packages through, push only with the file, and the native modules
-// autolinking puts into the build. Offline; a few seconds.
+// checks what the package will be: id, version, permissions, direction, system bars, the app's
+// own launcher icon, splash and notification channel, the file provider the updater hands
+// packages through, push only with the file, the native modules autolinking puts into the
+// build, and what their manifests bring into the merge. Offline; a few seconds.
+// PREBUILD_KEEP=1 keeps the generated projects for a look.
 import { spawnSync } from "node:child_process";
 import {
   cpSync,
@@ -21,8 +23,12 @@ import { join, resolve } from "node:path";
 const ROOT = resolve(import.meta.dirname, "..");
 const PACKAGE = "com.miravel.app";
 const PAGE = "#0A141D";
+const GOLD = "#D9B26A";
+const CHANNEL = "miravel_messages";
+const DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
+const TEMPLATE_RES = join(ROOT, "node_modules/expo-template-bare-minimum/android/app/src/main/res");
 const PROJECT_FILES = ["app.json", "app.config.js", "package.json", "src/config.ts"];
-const PROJECT_DIRS = ["plugins", "locales"];
+const PROJECT_DIRS = ["plugins", "locales", "assets"];
 const EXPO_MODULES = [
   "expo-secure-store",
   "expo-file-system",
@@ -33,7 +39,11 @@ const EXPO_MODULES = [
   "expo-localization",
   "expo-system-ui",
   "expo-navigation-bar",
+  "expo-image-manipulator",
+  "expo-splash-screen",
 ];
+// Removed from the app: nothing may link them into the build any more.
+const UNLINKED = ["react-native-gesture-handler"];
 const RN_MODULES = [
   "react-native-webview",
   "@react-native-cookies/cookies",
@@ -67,6 +77,24 @@ function elements(xml, tag) {
     for (const a of (m[1] ?? "").matchAll(/([\w:]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
     return attrs;
   });
+}
+
+/** Each <tag ...>...</tag> (or self-closed) element: its attributes and its inner text. */
+function blocks(xml, tag) {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)(?:/>|>([\\s\\S]*?)</${tag}>)`, "g"))].map(
+    (m) => {
+      const attrs = {};
+      for (const a of (m[1] ?? "").matchAll(/([\w:]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
+      return { attrs, inner: m[2] ?? "" };
+    },
+  );
+}
+
+const sameBytes = (a, b) =>
+  existsSync(a) && existsSync(b) && readFileSync(a).equals(readFileSync(b));
+
+function color(xml, name) {
+  return new RegExp(`<color name="${name}">([^<]*)</color>`).exec(xml)?.[1];
 }
 
 function item(xml, name) {
@@ -199,7 +227,125 @@ function checkCommon(dir, label) {
     item(styles, "android:enforceNavigationBarContrast") === "false",
     t("no scrim over the navigation bar"),
   );
+
+  checkIdentity({ app, manifest, styles, colors, strings, application, activity, t });
   return { app, gradle };
+}
+
+/** The app's own launcher icon, splash and notification channel, none of them the template's. */
+function checkIdentity({ app, manifest, styles, colors, strings, application, activity, t }) {
+  const res = join(app, "src/main/res");
+  expect(
+    application["android:icon"] === "@mipmap/ic_launcher" &&
+      application["android:roundIcon"] === "@mipmap/ic_launcher_round",
+    t("launcher icon and round icon from the mipmaps"),
+  );
+  for (const d of DENSITIES) {
+    for (const f of ["ic_launcher.webp", "ic_launcher_round.webp"]) {
+      const ours = join(res, `mipmap-${d}`, f);
+      expect(
+        existsSync(ours) && !sameBytes(ours, join(TEMPLATE_RES, `mipmap-${d}`, f)),
+        t(`mipmap-${d}/${f} is the app's, not the template's`),
+      );
+    }
+    expect(
+      ["ic_launcher_foreground.webp", "ic_launcher_monochrome.webp"].every((f) =>
+        existsSync(join(res, `mipmap-${d}`, f)),
+      ),
+      t(`mipmap-${d} has the adaptive foreground and monochrome layers`),
+    );
+  }
+  for (const f of ["ic_launcher.xml", "ic_launcher_round.xml"]) {
+    const path = join(res, "mipmap-anydpi-v26", f);
+    const xml = existsSync(path) ? read(path) : "";
+    const layer = (tag) => elements(xml, tag)[0]?.["android:drawable"];
+    expect(
+      layer("background") === "@color/iconBackground" &&
+        layer("foreground") === "@mipmap/ic_launcher_foreground" &&
+        layer("monochrome") === "@mipmap/ic_launcher_monochrome",
+      t(`adaptive ${f}: colour background, foreground and monochrome (themed icons)`),
+    );
+  }
+  expect(color(colors, "iconBackground")?.toUpperCase() === PAGE, t(`icon background ${PAGE}`));
+
+  // Splash: Android 12's splash screen API (the compat library below it) on the page colour.
+  expect(
+    activity?.["android:theme"] === "@style/Theme.App.SplashScreen",
+    t("main activity starts on the splash theme"),
+  );
+  const splash = blocks(styles, "style").find((b) => b.attrs.name === "Theme.App.SplashScreen");
+  const splashItem = (name) => (splash ? item(splash.inner, name) : undefined);
+  expect(
+    splash?.attrs.parent === "Theme.SplashScreen" &&
+      splashItem("windowSplashScreenBackground") === "@color/splashscreen_background" &&
+      splashItem("windowSplashScreenAnimatedIcon") === "@drawable/splashscreen_logo" &&
+      splashItem("postSplashScreenTheme") === "@style/AppTheme",
+    t("splash theme: background colour, the mark, then the app's theme"),
+  );
+  expect(
+    color(colors, "splashscreen_background")?.toUpperCase() === PAGE,
+    t(`splash background ${PAGE}`),
+  );
+  expect(
+    DENSITIES.every((d) => {
+      const logo = join(res, `drawable-${d}`, "splashscreen_logo.png");
+      return (
+        existsSync(logo) &&
+        !sameBytes(logo, join(TEMPLATE_RES, `drawable-${d}`, "splashscreen_logo.png"))
+      );
+    }),
+    t("splash mark in every density, not the template's placeholder"),
+  );
+  const activitySource = read(app, "src/main/java", ...PACKAGE.split("."), "MainActivity.kt");
+  expect(
+    /SplashScreenManager\.registerOnActivity\(this\)\s*(\/\/[^\n]*\n\s*)*super\.onCreate/.test(
+      activitySource,
+    ),
+    t("the splash is installed before the activity is created"),
+  );
+
+  // Notifications Firebase posts itself (app in the background or closed).
+  const meta = new Map(elements(manifest, "meta-data").map((a) => [a["android:name"], a]));
+  const fcm = (key) => meta.get(`com.google.firebase.messaging.default_notification_${key}`);
+  expect(fcm("channel_id")?.["android:value"] === CHANNEL, t(`default channel ${CHANNEL}`));
+  expect(
+    fcm("icon")?.["android:resource"] === "@drawable/notification_icon",
+    t("default notification icon"),
+  );
+  expect(
+    fcm("color")?.["android:resource"] === "@color/notification_icon_color" &&
+      color(colors, "notification_icon_color")?.toUpperCase() === GOLD,
+    t(`default notification colour ${GOLD}`),
+  );
+  expect(
+    DENSITIES.every((d) =>
+      sameBytes(
+        join(res, `drawable-${d}`, "notification_icon.png"),
+        join(ROOT, "assets/notification_icon", `${d}.png`),
+      ),
+    ),
+    t("white notification icon in every density"),
+  );
+  const mainApp = read(app, "src/main/java", ...PACKAGE.split("."), "MainApplication.kt");
+  const onCreate =
+    /override fun onCreate\(\) \{\s*super\.onCreate\(\)([\s\S]*?)loadReactNative/.exec(
+      mainApp,
+    )?.[1];
+  expect(
+    !!onCreate &&
+      onCreate.includes(`"${CHANNEL}"`) &&
+      onCreate.includes("NotificationManager.IMPORTANCE_HIGH") &&
+      onCreate.includes("createNotificationChannel") &&
+      onCreate.includes("R.string.notification_channel_name"),
+    t(`channel ${CHANNEL} (high importance) created at process start, before React Native`),
+  );
+  const channelName = /<string name="notification_channel_name">([^<]*)<\/string>/.exec(
+    strings,
+  )?.[1];
+  expect(
+    /^[\u0600-\u06FF ]+$/.test(channelName ?? ""),
+    t(`channel name in Arabic: ${channelName}`),
+  );
 }
 
 function checkFirebase(dir, label, expected) {
@@ -226,6 +372,7 @@ function checkAutolinking(dir) {
     const m = byName.get(name);
     expect(!!m && existsSync(m.projects?.[0]?.sourceDir ?? ""), `autolinking: ${name}`);
   }
+  const libraryDirs = expo.modules.flatMap((m) => (m.projects ?? []).map((p) => p.sourceDir));
 
   // The same command settings.gradle runs for React Native libraries.
   const rn = JSON.parse(
@@ -235,6 +382,15 @@ function checkAutolinking(dir) {
   for (const name of RN_MODULES) {
     const android = rn.dependencies?.[name]?.platforms?.android;
     expect(!!android && existsSync(android.sourceDir), `autolinking: ${name}`);
+  }
+  for (const name of UNLINKED) {
+    expect(
+      !rn.dependencies?.[name] && !byName.has(name),
+      `autolinking: no ${name} (not a dependency any more)`,
+    );
+  }
+  for (const d of Object.values(rn.dependencies ?? {})) {
+    if (d.platforms?.android?.sourceDir) libraryDirs.push(d.platforms.android.sourceDir);
   }
 
   // The updater hands the package over as a content URI of expo-file-system's provider, named
@@ -255,6 +411,58 @@ function checkAutolinking(dir) {
     .map((f) => read(pathsDir, f))
     .find((x) => x.includes("<paths"));
   expect(/<cache-path\b/.test(paths ?? ""), "file provider covers the cache directory");
+
+  return [...new Set(libraryDirs)]
+    .map((d) => join(d, "src/main/AndroidManifest.xml"))
+    .filter((f) => existsSync(f))
+    .map((f) => ({ path: f, xml: read(f) }));
+}
+
+/**
+ * What the linked libraries' manifests bring into the merge with the app's: one Firebase
+ * messaging service (a second would take the messages from the library's), and no meta-data
+ * the merger would refuse (a library entry of the same name with another value, unless the app
+ * replaces it with tools:replace).
+ */
+function checkMerge(dir, label, libraries) {
+  const t = (what) => `${label}: merged manifest: ${what}`;
+  const appXml = read(dir, "android/app/src/main/AndroidManifest.xml");
+  const manifests = [{ path: "app", xml: appXml, pkg: PACKAGE }, ...libraries].map((m) => ({
+    ...m,
+    pkg: m.pkg ?? /<manifest\b[^>]*\bpackage="([^"]+)"/.exec(m.xml)?.[1] ?? "",
+  }));
+  const messaging = manifests.flatMap(({ xml, pkg }) =>
+    blocks(xml, "service")
+      .filter((b) => b.inner.includes('"com.google.firebase.MESSAGING_EVENT"'))
+      .map((b) => {
+        const name = b.attrs["android:name"] ?? "";
+        return name.startsWith(".") ? pkg + name : name;
+      }),
+  );
+  expect(
+    messaging.length === 1 &&
+      messaging[0] === "io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService",
+    t(`one messaging service, the library's (${messaging.join(", ") || "none"})`),
+  );
+
+  const appMeta = elements(appXml, "meta-data");
+  for (const lib of libraries) {
+    for (const theirs of elements(lib.xml, "meta-data")) {
+      const ours = appMeta.find((a) => a["android:name"] === theirs["android:name"]);
+      if (!ours) continue;
+      const replaced = (ours["tools:replace"] ?? "").split(",").map((a) => a.trim());
+      const clash = Object.keys(theirs).filter(
+        (a) =>
+          a !== "android:name" &&
+          !a.startsWith("tools:") &&
+          (ours[a] === undefined || (ours[a] !== theirs[a] && !replaced.includes(a))),
+      );
+      expect(
+        clash.length === 0,
+        t(`${theirs["android:name"]} merges with ${lib.path.split("node_modules/")[1]}`),
+      );
+    }
+  }
 }
 
 const started = Date.now();
@@ -279,12 +487,15 @@ try {
   checkCommon(push, "with Firebase");
   checkFirebase(push, "with Firebase", true);
 
-  checkAutolinking(plain);
+  const libraries = checkAutolinking(plain);
+  checkMerge(plain, "without Firebase", libraries);
+  checkMerge(push, "with Firebase", libraries);
 } catch (e) {
   console.log(`FAIL ${e instanceof Error ? e.message : String(e)}`);
   failures += 1;
 } finally {
-  rmSync(base, { recursive: true, force: true });
+  if (process.env.PREBUILD_KEEP) console.log(`kept the generated projects in ${base}`);
+  else rmSync(base, { recursive: true, force: true });
 }
 
 console.log(

@@ -17,6 +17,11 @@ jest.mock("./web/web_page", () => {
 const mockCancelUpdate = jest.fn();
 jest.mock("./update/updater", () => ({ Updater: { cancel: () => mockCancelUpdate() } }));
 jest.mock("./push/push_service", () => ({ PushService: { instance: {} } }));
+const mockHideSplash = jest.fn();
+jest.mock("./platform/splash", () => ({
+  holdSplash: jest.fn(),
+  hideSplash: () => mockHideSplash(),
+}));
 jest.mock("./screens/home", () => {
   const { Text: T } = jest.requireActual("react-native");
   return { HomeShell: () => <T>signed-in shell</T> };
@@ -54,6 +59,18 @@ describe("Root", () => {
     api.hasSession.mockResolvedValue(has);
     await renderRoot();
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("the launch screen stays while the session is looked up and goes with the first screen", async () => {
+    let answer: (has: boolean) => void = () => undefined;
+    api.hasSession.mockReturnValue(new Promise<boolean>((resolve) => (answer = resolve)));
+    await renderRoot();
+    expect(screen.getByTestId("loading-page")).toBeTruthy();
+    expect(mockHideSplash).not.toHaveBeenCalled();
+
+    await act(async () => answer(false));
+    expect(screen.getByText("sign-in screen")).toBeTruthy();
+    expect(mockHideSplash).toHaveBeenCalled();
   });
 
   it("a session loss closes open dialogs and shows sign-in, twice in a row harmlessly", async () => {

@@ -17,6 +17,7 @@ import { SnackHost } from "./components/snack";
 import { navKey, popToFirst, type RootParamList, trackNavigation } from "./navigation";
 import { applyRtl } from "./platform/rtl";
 import { RtlRoot } from "./platform/rtl_root";
+import { hideSplash, holdSplash } from "./platform/splash";
 import { PushService } from "./push/push_service";
 import { CodeScreen, LoginScreen } from "./screens/login";
 import { appBarOptions, C, miravelTheme } from "./theme";
@@ -131,6 +132,7 @@ function takeEarlyLookup(): typeof earlyLookup {
 
 /** Process entry. */
 export function main(): void {
+  holdSplash();
   applyRtl();
   // Not awaited: the home shell waits on its startDone when it needs the token.
   void PushService.instance.init();
@@ -225,6 +227,12 @@ export function Root() {
     withSignedInPart(({ clearAccountRecords }) => clearAccountRecords());
     root?.set(false);
   }, []);
+
+  // The launch screen stays until Root knows which screen to show (sign-in or the shell), so
+  // the loading page never flashes between them.
+  useEffect(() => {
+    if (signedIn !== null) hideSplash();
+  }, [signedIn]);
 
   if (signedIn === null) return <LoadingPage />;
 

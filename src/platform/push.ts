@@ -7,6 +7,7 @@ import {
   onTokenRefresh,
   registerDeviceForRemoteMessages,
   requestPermission,
+  setBackgroundMessageHandler,
 } from "@react-native-firebase/messaging";
 import { PermissionsAndroid, Platform } from "react-native";
 
@@ -45,5 +46,8 @@ export const pushPort: PushPort = {
   async getInitialNotification() {
     const m = await getInitialNotification(messaging());
     return m ? toPushMessage(m) : null;
+  },
+  setBackgroundHandler(handler) {
+    setBackgroundMessageHandler(messaging(), (m) => handler(toPushMessage(m)));
   },
 };

@@ -63,4 +63,6 @@ export const pushPort: PushPort = {
   async getInitialNotification() {
     return null;
   },
+  // Nothing reaches a closed browser tab.
+  setBackgroundHandler() {},
 };

@@ -24,6 +24,11 @@ export interface PushPort {
   onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
   /** The message whose tap launched the app, if any. */
   getInitialNotification(): Promise<PushMessage | null>;
+  /**
+   * What runs for a message that arrives while no screen is up (it may have started the
+   * process). Set once, before anything else; throws where the service is missing.
+   */
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -32,6 +32,7 @@ function fakePort(over: Partial<PushPort> = {}) {
       return () => undefined;
     },
     getInitialNotification: async () => null,
+    setBackgroundHandler: () => undefined,
     ...over,
   };
   return { port, state };
