@@ -5,6 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { ApiError } from "../../api/http_api";
 import { MCard, OutlineGoldButton } from "../../components/common";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
 import { safeSitePath } from "../../config";
 import { openScreen, type RootParamList } from "../../navigation";
@@ -45,6 +46,7 @@ export function GeomancyReadingScreen({ route }: Props) {
 }
 
 function ReadingBody({ reading: r }: { reading: GeoReading }) {
+  const content = useEndInset(styles.list);
   const offer = safeSitePath(r.offerPath);
   const sections: { s: GeoSection; open?: boolean }[] = [];
   if (r.summary !== "") sections.push({ s: { title: "نظرة عامة", text: r.summary }, open: true });
@@ -54,7 +56,7 @@ function ReadingBody({ reading: r }: { reading: GeoReading }) {
     sections.push({ s: { title: "حدود القراءة", text: r.limitations.join("\n") } });
   }
   return (
-    <ScrollView contentContainerStyle={styles.list}>
+    <ScrollView contentContainerStyle={content}>
       <Text accessibilityRole="header" style={styles.title}>
         {readingTitle(r)}
       </Text>

@@ -22,6 +22,7 @@ import {
 import { timeAgo } from "../../components/format";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
+import { useEndInset } from "../../components/insets";
 import { useMounted } from "../../components/timers";
 import { openScreen } from "../../navigation";
 import { C, font } from "../../theme";
@@ -75,6 +76,7 @@ export function GeomancyScreen({ navigation }: Props) {
   // Read by the loaders between renders: a second page must not start while one loads.
   const hist = useRef<History>(NO_HISTORY);
   const held = useRef<GeoOverview | null>(null);
+  const content = useEndInset(styles.list);
 
   const putHistory = useCallback((next: History) => {
     hist.current = next;
@@ -228,7 +230,7 @@ export function GeomancyScreen({ navigation }: Props) {
     return (
       <FlatList
         style={styles.screen}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={content}
         refreshControl={refreshControl}
         data={history.rows}
         keyExtractor={rowKey}
@@ -251,7 +253,7 @@ export function GeomancyScreen({ navigation }: Props) {
     <FlatList
       testID="geo-home"
       style={styles.screen}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={content}
       refreshControl={refreshControl}
       data={history.rows}
       keyExtractor={rowKey}
