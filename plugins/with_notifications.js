@@ -6,7 +6,9 @@
 // runs on every process start, a push included.
 //
 // @react-native-firebase/messaging declares the channel id and the colour in its own manifest
-// (from firebase.json, empty and white without it); ours replace them in the merge.
+// (from firebase.json, empty and white without it); ours replace them in the merge. Its config
+// plugin is given the same icon and colour in app.json only so that it does not warn that none
+// is set; the entries are this plugin's, whichever runs first.
 const {
   AndroidConfig,
   CodeGenerator,
