@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-
 import { a11yState, GoldButton, MCard, OutlineGoldButton } from "../../components/common";
 import { AppDialog, DialogButton, showDialog } from "../../components/dialogs";
 import { MaterialIcons } from "../../components/icons";
-import { useEndInset } from "../../components/insets";
+import { PinnedBar } from "../../components/keyboard";
 import { useMounted } from "../../components/timers";
 import { navKey, type RootParamList, setScreenResult } from "../../navigation";
 import { C, font } from "../../theme";
@@ -48,8 +48,6 @@ export function GeomancyNewScreen({ route, navigation }: Props) {
   const overview = asOverview(route.params?.overview as unknown);
   const rid = route.params?.rid;
   const alive = useMounted();
-  // The buttons are pinned under the steps, so they, not the steps, keep clear of the system bar.
-  const bar = useEndInset(styles.bottom);
   // One submission per screen: its request key lives as long as the screen does.
   const [f] = useState(
     () =>
@@ -179,32 +177,45 @@ export function GeomancyNewScreen({ route, navigation }: Props) {
             mothers={mothers}
           />
         )}
-        {message !== null ? <Text style={styles.message}>{message}</Text> : null}
       </ScrollView>
-      <View style={bar}>
-        {step >= 1 ? (
-          <View style={styles.back}>
-            <OutlineGoldButton
-              label="السابق"
-              height={52}
-              onPress={busy || locked ? undefined : () => setStep((s) => s - 1)}
-            />
+      {/* Pinned under the steps: they, not the steps, keep clear of the system bar and the
+          keyboard, and what they report shows right above them. */}
+      <PinnedBar
+        testID="geo-bar"
+        style={styles.bottom}
+        note={
+          message !== null ? (
+            <Text testID="geo-message" style={styles.message}>
+              {message}
+            </Text>
+          ) : null
+        }
+      >
+        <View style={styles.buttons}>
+          {step >= 1 ? (
+            <View style={styles.back}>
+              <OutlineGoldButton
+                label="السابق"
+                height={52}
+                onPress={busy || locked ? undefined : () => setStep((s) => s - 1)}
+              />
+            </View>
+          ) : null}
+          <View style={styles.main}>
+            {step < 2 ? (
+              <GoldButton label="التالي" height={52} onPress={next} />
+            ) : (
+              <GoldButton
+                label={pendingKey !== null ? "راجع حالة القراءة" : "ابدأ القراءة"}
+                icon="auto-awesome"
+                busy={busy}
+                height={52}
+                onPress={() => void start()}
+              />
+            )}
           </View>
-        ) : null}
-        <View style={styles.main}>
-          {step < 2 ? (
-            <GoldButton label="التالي" height={52} onPress={next} />
-          ) : (
-            <GoldButton
-              label={pendingKey !== null ? "راجع حالة القراءة" : "ابدأ القراءة"}
-              icon="auto-awesome"
-              busy={busy}
-              height={52}
-              onPress={() => void start()}
-            />
-          )}
         </View>
-      </View>
+      </PinnedBar>
     </View>
   );
 }
@@ -551,14 +562,9 @@ const styles = StyleSheet.create({
   motherCaption: { ...font(13, "bold"), color: C.muted, textAlign: "center", marginBottom: 4 },
   motherRow: { height: 40, alignItems: "center", justifyContent: "center" },
   points: { ...font(22, "bold"), color: C.lightGold },
-  message: { ...font(14), color: C.lightGold, marginTop: 14, lineHeight: 14 * 1.6 },
-  bottom: {
-    flexDirection: "row",
-    gap: 10,
-    paddingHorizontal: 16,
-    paddingTop: 10,
-    paddingBottom: 12,
-  },
+  message: { ...font(14), color: C.lightGold, lineHeight: 14 * 1.6 },
+  bottom: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 12 },
+  buttons: { flexDirection: "row", gap: 10 },
   back: { flex: 1 },
   main: { flex: 2 },
   reviewTitle: { ...font(15, "bold"), color: C.lightGold },

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
 import { ApiError } from "../../api/http_api";
 import { GeoApi } from "./geomancy_api";
@@ -125,7 +125,10 @@ describe("the new reading", () => {
     await open();
     await press("القراءة العميقة");
     await press("التالي");
-    expect(screen.getByText("اختار مستوى القراءة الأول.")).toBeTruthy();
+    // Shown in the pinned bar, above the button that said it, not under the form behind it.
+    expect(
+      within(screen.getByTestId("geo-bar")).getByText("اختار مستوى القراءة الأول."),
+    ).toBeTruthy();
     await press("القراءة المجانية");
     await fireEvent.changeText(screen.getByLabelText("سؤالك"), " اب  ");
     await press("التالي");

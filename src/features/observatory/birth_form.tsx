@@ -7,7 +7,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { GoldButton, type IconName, MCard, OutlineGoldButton } from "../../components/common";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
-import { useEndInset } from "../../components/insets";
+import { PinnedBar } from "../../components/keyboard";
 import { TextField } from "../../components/text_field";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList, setScreenResult } from "../../navigation";
@@ -211,7 +211,6 @@ export function ObsBirthForm({ navigation, route }: Props) {
   // Set at once on a tap: busy only shows after the pending check, and a second tap in
   // between would send a second request under a new key.
   const submitting = useRef(false);
-  const bar = useEndInset(styles.bottom);
 
   const input: FormInput = { date, time, country, city, manual, zone, lat, lon };
   const birth = _birth(input);
@@ -516,35 +515,37 @@ export function ObsBirthForm({ navigation, route }: Props) {
           {HEADINGS[step]}
         </Text>
         {step === 0 ? whenStep : step === 1 ? whereStep : reviewStep}
-        {error !== null ? (
-          <Text accessibilityLiveRegion="polite" style={styles.error}>
-            {error}
-          </Text>
-        ) : null}
       </ScrollView>
-      <View style={bar}>
-        {step > 0 ? (
-          <View style={styles.third}>
-            <OutlineGoldButton
-              label="السابق"
-              height={52}
-              onPress={busy ? undefined : () => setStep(step - 1)}
-            />
+      {/* What the buttons report shows right above them, never under the form behind them. */}
+      <PinnedBar
+        testID="birth-bar"
+        style={styles.bottom}
+        note={error !== null ? <Text style={styles.error}>{error}</Text> : null}
+      >
+        <View style={styles.buttons}>
+          {step > 0 ? (
+            <View style={styles.third}>
+              <OutlineGoldButton
+                label="السابق"
+                height={52}
+                onPress={busy ? undefined : () => setStep(step - 1)}
+              />
+            </View>
+          ) : null}
+          <View style={styles.twoThirds}>
+            {step < 2 ? (
+              <GoldButton label="التالي" height={52} onPress={next} />
+            ) : (
+              <GoldButton
+                label={button.label}
+                height={52}
+                busy={busy}
+                onPress={button.enabled ? () => void submit() : undefined}
+              />
+            )}
           </View>
-        ) : null}
-        <View style={styles.twoThirds}>
-          {step < 2 ? (
-            <GoldButton label="التالي" height={52} onPress={next} />
-          ) : (
-            <GoldButton
-              label={button.label}
-              height={52}
-              busy={busy}
-              onPress={button.enabled ? () => void submit() : undefined}
-            />
-          )}
         </View>
-      </View>
+      </PinnedBar>
     </View>
   );
 }
@@ -587,7 +588,7 @@ const styles = StyleSheet.create({
   ltr: { writingDirection: "ltr", textAlign: "left" },
   pair: { flexDirection: "row", gap: 10 },
   half: { flex: 1 },
-  error: { ...font(14), color: "#FFB4A8", marginTop: 8 },
+  error: { ...font(14), color: "#FFB4A8" },
   reviewRow: { flexDirection: "row", paddingVertical: 5 },
   reviewLabel: { ...font(13), color: C.muted, width: 110 },
   reviewValue: { ...font(14), color: C.text, flex: 1 },
@@ -625,7 +626,8 @@ const styles = StyleSheet.create({
   typeDesc: { ...font(13), color: C.muted, lineHeight: 20, marginBottom: 10 },
   needTitle: { ...font(14, "bold"), color: C.text, marginBottom: 6 },
   needNote: { ...font(13), color: C.muted, lineHeight: 20, marginBottom: 10 },
-  bottom: { flexDirection: "row", gap: 10, padding: 16, borderTopWidth: 1, borderColor: C.lines },
+  bottom: { padding: 16, borderTopWidth: 1, borderColor: C.lines },
+  buttons: { flexDirection: "row", gap: 10 },
   third: { flex: 1 },
   twoThirds: { flex: 2 },
 });

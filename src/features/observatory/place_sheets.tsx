@@ -3,7 +3,6 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import {
   ActivityIndicator,
   FlatList,
-  Keyboard,
   Pressable,
   StyleSheet,
   Text,
@@ -11,12 +10,14 @@ import {
   useWindowDimensions,
   View,
 } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { ErrorRetry, LOADING_LABEL } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { useBottomInset } from "../../components/insets";
+import { useKeyboardTop } from "../../components/keyboard";
 import { C, font } from "../../theme";
 import {
   cityTitle,
@@ -47,20 +48,7 @@ export function countryMatches(c: ObsCountry, q: string): boolean {
   return q === "" || `${c.name} ${c.english} ${c.code}`.toLowerCase().includes(q);
 }
 
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const show = Keyboard.addListener("keyboardDidShow", (e) => setHeight(e.endCoordinates.height));
-    const hide = Keyboard.addListener("keyboardDidHide", () => setHeight(0));
-    return () => {
-      show.remove();
-      hide.remove();
-    };
-  }, []);
-  return height;
-}
-
-/** 85 % of the screen, raised above the keyboard. */
+/** 85 % of the screen, and no taller than the room the keyboard leaves (the host lifts it). */
 function Sheet({
   title,
   hint,
@@ -73,17 +61,18 @@ function Sheet({
   children: ReactNode;
 }) {
   const { height } = useWindowDimensions();
-  const keyboard = useKeyboardHeight();
+  const keyboard = useKeyboardTop();
+  const top = useSafeAreaInsets().top;
   const inset = useBottomInset();
   const titleId = useDialogTitleId();
   return (
     <View
       accessibilityViewIsModal
-      // The system bar's height stays under the keyboard as well: Android reports the keyboard's
-      // height above the bar.
+      // The dialog host lifts the sheet above the keyboard; the sheet keeps clear of the system
+      // bar itself and fits between the status bar and the keyboard, search field included.
       style={[
         styles.sheet,
-        { height: height * 0.85, marginBottom: keyboard, paddingBottom: inset },
+        { height: Math.min(height * 0.85, height - keyboard - top), paddingBottom: inset },
       ]}
     >
       <View style={styles.handle} />
