@@ -170,6 +170,52 @@ test("a reading in progress in the history is followed until it opens", async ({
   await expect(page.getByText("بنخلط الكروت...")).toBeVisible();
 });
 
+test("ten cards deal one after another, each flying from the deck to its place", async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await signIn(page);
+  await openTarot(page);
+  await ask(page, "الصليب السلتي", "إيه اللي جاي في شغلي؟", "بدء القراءة من باقتي");
+  await expect(page.getByText("بنخلط الكروت...")).toBeVisible({ timeout: 20_000 });
+  // Every frame until the deal ends: which card the caption names and, for the second and
+  // third, where the flying card is on screen.
+  const deal = await page.evaluate(
+    () =>
+      new Promise<{ ms: number; path: Record<string, string[]> }>((resolve) => {
+        const caption = [...document.querySelectorAll("div")].find(
+          (d) => d.childElementCount === 0 && d.textContent === "بنخلط الكروت...",
+        );
+        const skip = [...document.querySelectorAll('[role="button"]')].find(
+          (b) => b.textContent === "تخطّي",
+        );
+        const path: Record<string, string[]> = { "2": [], "3": [] };
+        const start = performance.now();
+        const tick = (t: number) => {
+          const card = /بنسحب الكارت (\d+)/.exec(caption?.textContent ?? "")?.[1] ?? "";
+          const flying = document.querySelector('[data-testid="tarot-card-flying"]');
+          if (flying && path[card]) {
+            const r = flying.getBoundingClientRect();
+            path[card]!.push(`${Math.round(r.x)},${Math.round(r.y)}`);
+          }
+          if (skip?.isConnected && t - start < 60_000) requestAnimationFrame(tick);
+          else resolve({ ms: t - start, path });
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  for (const card of ["2", "3"]) {
+    const seen = deal.path[card]!;
+    // A 950 ms flight at 60 frames a second passes through dozens of places on its way.
+    expect(new Set(seen).size, `places the flying card ${card} took`).toBeGreaterThan(20);
+  }
+  // The shuffle's 1.6 s, then 950 ms of flight, 420 ms of flip and 200 ms of rest per card.
+  const expected = 1600 + 10 * 1570;
+  expect(deal.ms).toBeGreaterThan(expected * 0.9);
+  expect(deal.ms).toBeLessThan(expected * 1.25);
+  await expect(page.getByRole("button", { name: /^\d+\. / })).toHaveCount(10);
+});
+
 test("thirteen cards deal (frame times logged), and skip shows them all at once", async ({
   page,
 }) => {

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { type ReactNode } from "react";
-import { View } from "react-native";
+import { Animated, View } from "react-native";
 
+import { TIMING } from "./spread_layout";
 import { cardFromJson } from "./tarot_api";
 import { TarotSpread } from "./tarot_spread";
 
@@ -45,7 +46,10 @@ beforeEach(() => {
   mockReduce = false;
   mockDialogs.length = 0;
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 it("with reduced motion shows every card at once and still reports the deal", async () => {
   mockReduce = true;
@@ -92,4 +96,52 @@ it("a saved reading shows its cards without a ceremony; no cards shows the note"
   );
   expect(screen.getByText("مفيش كروت ظاهرة في القراءة دي.")).toBeTruthy();
   expect(onDealt).not.toHaveBeenCalled();
+});
+
+it("every card starts its flight drawn on screen and flies and flips its whole course", async () => {
+  // Android's renderer answers a measure at once, so the next flight is ready before React
+  // has drawn the previous card's landing.
+  const views = View.prototype as unknown as {
+    measureInWindow: (cb: (x: number, y: number, w: number, h: number) => void) => void;
+  };
+  jest.spyOn(views, "measureInWindow").mockImplementation((cb) => cb(10, 10, 100, 160));
+  const starts: { faceUp: number; flying: number }[] = [];
+  const ends: { ms: number; finished: boolean }[] = [];
+  const timing = Animated.timing;
+  jest.spyOn(Animated, "timing").mockImplementation((value, config) => {
+    const animation = timing(value, config);
+    return {
+      ...animation,
+      start: (done) => {
+        if (config.duration === TIMING.flyMs) {
+          starts.push({
+            faceUp: faces().length,
+            flying: screen.queryAllByTestId("tarot-card-flying", { includeHiddenElements: true })
+              .length,
+          });
+        }
+        animation.start((result) => {
+          ends.push({ ms: config.duration ?? 0, finished: result.finished });
+          done?.(result);
+        });
+      },
+    };
+  });
+  await laidOut(<TarotSpread cards={cards} deal onDealt={() => undefined} />);
+  // React draws on its own schedule, after the task that set the state, as on the phone
+  // (inside act it would draw in a microtask, before the next flight could start).
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  env.IS_REACT_ACT_ENVIRONMENT = false;
+  try {
+    for (let t = 0; t < 1500 && faces().length < 3; t++) await jest.advanceTimersByTimeAsync(4);
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = true;
+  }
+  expect(faces()).toHaveLength(3);
+  // When card i takes off, the cards before it lie face up and it is on screen at the deck.
+  expect(starts).toEqual(cards.map((_, i) => ({ faceUp: i, flying: 1 })));
+  const course = (ms: number) => ends.filter((e) => e.ms === ms);
+  const whole = cards.map(() => expect.objectContaining({ finished: true }));
+  expect(course(TIMING.flyMs)).toEqual(whole);
+  expect(course(TIMING.flipMs)).toEqual(whole);
 });

@@ -44,6 +44,7 @@ const EASE = Easing.bezier(...EASE_IN_OUT);
 const DARK_GOLD = "#A8803F";
 const PERSPECTIVE = 1 / 0.0016;
 const MEASURE_WAIT_MS = 100;
+const MOUNT_WAIT_MS = 500;
 
 interface Props {
   cards: TarotCard[];
@@ -57,6 +58,16 @@ interface Step {
   flying: number;
   revealed: number;
   caption: string;
+  /** Start of the current flight, relative to the flying card's place. */
+  from: Point;
+}
+
+/** The two values of one card's flight. Each card has its own, so nothing one card's place
+ * does when it stops flying (its interpolations detach, which stops a value's animation) can
+ * touch the next card's flight. */
+interface Moves {
+  fly: Animated.Value;
+  flip: Animated.Value;
 }
 
 /** A view's centre on screen; null when it is not laid out (or does not answer in time). */
@@ -75,6 +86,9 @@ function play(animation: Animated.CompositeAnimation): Promise<void> {
   return new Promise((resolve) => animation.start(() => resolve()));
 }
 
+const timing = (value: Animated.Value, duration: number) =>
+  Animated.timing(value, { toValue: 1, duration, easing: EASE, useNativeDriver: NATIVE });
+
 export function TarotSpread({ cards, deal, onDealt }: Props) {
   const n = cards.length;
   const dealing = deal && n > 0;
@@ -84,15 +98,24 @@ export function TarotSpread({ cards, deal, onDealt }: Props) {
     flying: -1,
     revealed: dealing ? 0 : n,
     caption: "",
+    from: flightStart(null, null),
   });
   const stopped = useRef(false);
   const alive = useRef(true);
   const [shuffle] = useState(() => new Animated.Value(0));
-  const [fly] = useState(() => new Animated.Value(0));
-  const [flip] = useState(() => new Animated.Value(0));
+  const moves = useMemo<Moves[]>(
+    () =>
+      Array.from({ length: n }, () => ({
+        fly: new Animated.Value(0),
+        flip: new Animated.Value(0),
+      })),
+    [n],
+  );
   const loop = useRef<Animated.CompositeAnimation | null>(null);
   const slots = useRef<(View | null)[]>([]);
   const deck = useRef<View | null>(null);
+  // Resolves once the flying card's place has drawn the flight (or the ceremony ends).
+  const mounted = useRef<(() => void) | null>(null);
   // One stable ref callback per place, so a step redraws only the places it changes.
   const slotRefs = useMemo(
     () =>
@@ -101,16 +124,26 @@ export function TarotSpread({ cards, deal, onDealt }: Props) {
       }),
     [n],
   );
-  const [from, setFrom] = useState<Point>({ x: 0, y: -120 });
 
-  const finish = useCallback(() => {
+  const stopAll = useCallback(() => {
     stopped.current = true;
     loop.current?.stop();
     shuffle.stopAnimation();
-    fly.stopAnimation();
-    flip.stopAnimation();
-    if (alive.current) setStep({ running: false, flying: -1, revealed: n, caption: "" });
-  }, [fly, flip, shuffle, n]);
+    for (const m of moves) {
+      m.fly.stopAnimation();
+      m.flip.stopAnimation();
+    }
+    mounted.current?.();
+  }, [moves, shuffle]);
+
+  const finish = useCallback(() => {
+    stopAll();
+    if (alive.current) {
+      setStep((s) => ({ ...s, running: false, flying: -1, revealed: n, caption: "" }));
+    }
+  }, [stopAll, n]);
+
+  const onFlightMounted = useCallback(() => mounted.current?.(), []);
 
   const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const over = () => stopped.current || !alive.current;
@@ -133,28 +166,24 @@ export function TarotSpread({ cards, deal, onDealt }: Props) {
       if (over()) return;
       const [d, p] = await Promise.all([measure(deck.current), measure(slots.current[i] ?? null)]);
       if (over()) return;
-      setFrom(flightStart(d, p));
-      flip.setValue(0);
-      fly.setValue(0);
-      setStep((s) => ({ ...s, flying: i, caption: `بنسحب الكارت ${i + 1} من ${n}...` }));
-      await play(
-        Animated.timing(fly, {
-          toValue: 1,
-          duration: TIMING.flyMs,
-          easing: EASE,
-          useNativeDriver: NATIVE,
-        }),
-      );
-      if (!over()) {
-        await play(
-          Animated.timing(flip, {
-            toValue: 1,
-            duration: TIMING.flipMs,
-            easing: EASE,
-            useNativeDriver: NATIVE,
-          }),
-        );
-      }
+      const m = moves[i]!;
+      m.fly.setValue(0);
+      m.flip.setValue(0);
+      // The flight starts once its place has drawn it: started earlier, the render that
+      // swaps the flying card would run under a moving value.
+      const drawn = new Promise<void>((resolve) => (mounted.current = resolve));
+      setStep((s) => ({
+        ...s,
+        flying: i,
+        from: flightStart(d, p),
+        caption: `بنسحب الكارت ${i + 1} من ${n}...`,
+      }));
+      // A spread that is not laid out draws no flight: the values then run unseen.
+      await Promise.race([drawn, wait(MOUNT_WAIT_MS)]);
+      mounted.current = null;
+      if (over()) return;
+      await play(timing(m.fly, TIMING.flyMs));
+      if (!over()) await play(timing(m.flip, TIMING.flipMs));
       if (!over()) await wait(TIMING.afterFlipMs);
       if (!over()) setStep((s) => ({ ...s, revealed: i + 1, flying: -1 }));
     }
@@ -175,11 +204,7 @@ export function TarotSpread({ cards, deal, onDealt }: Props) {
     }
     return () => {
       alive.current = false;
-      stopped.current = true;
-      loop.current?.stop();
-      shuffle.stopAnimation();
-      fly.stopAnimation();
-      flip.stopAnimation();
+      stopAll();
     };
     // The ceremony starts with the view, never again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -192,7 +217,6 @@ export function TarotSpread({ cards, deal, onDealt }: Props) {
   }
 
   const g = spreadGeometry(n, width);
-  const d = deckCardWidth(g.width);
   return (
     <View onLayout={onLayout} testID="tarot-spread">
       {step.running ? (
@@ -203,49 +227,61 @@ export function TarotSpread({ cards, deal, onDealt }: Props) {
               <Text style={styles.skipLabel}>تخطّي</Text>
             </Pressable>
           </View>
-          <View
-            ref={deck}
-            style={[styles.deck, { width: d * 2.2, height: d / CARD_RATIO + 24 }]}
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-          >
-            {SHUFFLE.map((line, i) => (
-              <ShuffledBack key={i} t={shuffle} line={line} width={d} />
-            ))}
-          </View>
+          <Deck deckRef={deck} shuffle={shuffle} width={deckCardWidth(g.width)} />
           <View style={{ height: 14 }} />
         </>
       ) : null}
       {width > 0 ? (
         <View style={styles.wrap}>
-          {cards.map((card, i) => (
-            <Place
-              key={i}
-              index={i}
-              card={card}
-              width={g.width}
-              height={g.height}
-              compact={g.compact}
-              mode={i < step.revealed ? "shown" : i === step.flying ? "flying" : "hidden"}
-              tappable={!step.running}
-              slotRef={slotRefs[i]!}
-              flight={i === step.flying ? { fly, flip, from } : null}
-            />
-          ))}
+          {cards.map((card, i) => {
+            const flying = i === step.flying;
+            return (
+              <Place
+                key={i}
+                card={card}
+                width={g.width}
+                height={g.height}
+                compact={g.compact}
+                mode={i < step.revealed ? "shown" : flying ? "flying" : "hidden"}
+                tappable={!step.running}
+                slotRef={slotRefs[i]!}
+                moves={flying ? moves[i]! : null}
+                from={flying ? step.from : null}
+                onFlightMounted={flying ? onFlightMounted : null}
+              />
+            );
+          })}
         </View>
       ) : null}
     </View>
   );
 }
 
-interface Flight {
-  fly: Animated.Value;
-  flip: Animated.Value;
-  from: Point;
-}
+/** The deck: drawn once per size; its backs follow the shuffle value without a render. */
+const Deck = memo(function Deck({
+  deckRef,
+  shuffle,
+  width,
+}: {
+  deckRef: React.RefObject<View | null>;
+  shuffle: Animated.Value;
+  width: number;
+}) {
+  return (
+    <View
+      ref={deckRef}
+      style={[styles.deck, { width: width * 2.2, height: width / CARD_RATIO + 24 }]}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {SHUFFLE.map((line, i) => (
+        <ShuffledBack key={i} t={shuffle} line={line} width={width} />
+      ))}
+    </View>
+  );
+});
 
 interface PlaceProps {
-  index: number;
   card: TarotCard;
   width: number;
   height: number;
@@ -253,7 +289,9 @@ interface PlaceProps {
   mode: "shown" | "flying" | "hidden";
   tappable: boolean;
   slotRef: (v: View | null) => void;
-  flight: Flight | null;
+  moves: Moves | null;
+  from: Point | null;
+  onFlightMounted: (() => void) | null;
 }
 
 /** One place of the spread; drawn again only when its own step changes. */
@@ -265,17 +303,11 @@ const Place = memo(function Place({
   mode,
   tappable,
   slotRef,
-  flight,
+  moves,
+  from,
+  onFlightMounted,
 }: PlaceProps) {
   const label = cardLabel(card);
-  const face =
-    mode === "shown" ? (
-      <CardPicture card={card} height={height} />
-    ) : mode === "flying" && flight ? (
-      <FlyingCard card={card} height={height} flight={flight} />
-    ) : (
-      <View style={{ width: height * CARD_RATIO, height }} />
-    );
   return (
     <Pressable
       accessibilityRole="button"
@@ -290,7 +322,14 @@ const Place = memo(function Place({
       style={[styles.place, { width }]}
     >
       <View ref={slotRef} style={styles.slot} collapsable={false}>
-        {face}
+        <PlaceFace
+          card={card}
+          height={height}
+          hidden={mode === "hidden"}
+          moves={mode === "flying" ? moves : null}
+          from={from}
+          onMounted={onFlightMounted}
+        />
       </View>
       <Text
         numberOfLines={compact ? 6 : 8}
@@ -306,66 +345,82 @@ const Place = memo(function Place({
   );
 });
 
-function FlyingCard({ card, height, flight }: { card: TarotCard; height: number; flight: Flight }) {
-  const path = flightPath(flight.from);
+/** The styles of one flight, made once per flight rather than on every render. */
+function flightStyles(moves: Moves, from: Point, height: number) {
+  const path = flightPath(from);
   const at = (out: number[] | string[]) =>
-    flight.fly.interpolate({ inputRange: path.input, outputRange: out });
+    moves.fly.interpolate({ inputRange: path.input, outputRange: out });
   const turn = (out: string[]) =>
-    flight.flip.interpolate({ inputRange: [0, 0.5, 0.5, 1], outputRange: out });
-  const rad = path.angle.map((a) => `${a}rad`);
-  const flipOpacity = (face: boolean) =>
-    flight.flip.interpolate({
+    moves.flip.interpolate({ inputRange: [0, 0.5, 0.5, 1], outputRange: out });
+  const showing = (face: boolean) =>
+    moves.flip.interpolate({
       inputRange: [0, 0.4999, 0.5, 1],
       outputRange: face ? [0, 0, 1, 1] : [1, 1, 0, 0],
     });
-  const w = height * CARD_RATIO;
+  const turned = (out: string[]) => [
+    { perspective: PERSPECTIVE },
+    { rotateY: turn(out) as unknown as string },
+  ];
+  return {
+    card: {
+      transform: [
+        { translateX: at(path.x) },
+        { translateY: at(path.y) },
+        { rotate: at(path.angle.map((a) => `${a}rad`)) as unknown as string },
+        { scale: at(path.scale) },
+      ],
+    },
+    back: { opacity: showing(false), transform: turned(["0deg", "-90deg", "-90deg", "-180deg"]) },
+    face: { opacity: showing(true), transform: turned(["180deg", "90deg", "90deg", "0deg"]) },
+    backSize: { width: height * CARD_RATIO, height },
+  };
+}
+
+/**
+ * The face of a place, in one tree whatever its step: the picture loads while the place is
+ * still empty, flies inside the same views and stays when the card lands, so a step neither
+ * mounts a picture nor waits for it to decode.
+ */
+function PlaceFace({
+  card,
+  height,
+  hidden,
+  moves,
+  from,
+  onMounted,
+}: {
+  card: TarotCard;
+  height: number;
+  hidden: boolean;
+  moves: Moves | null;
+  from: Point | null;
+  onMounted: (() => void) | null;
+}) {
+  const flight = useMemo(
+    () => (moves && from ? flightStyles(moves, from, height) : null),
+    [moves, from, height],
+  );
+  useEffect(() => {
+    if (flight) onMounted?.();
+  }, [flight, onMounted]);
   return (
     <Animated.View
-      testID="tarot-card-flying"
-      style={{
-        width: w,
-        height,
-        transform: [
-          { translateX: at(path.x) },
-          { translateY: at(path.y) },
-          { rotate: at(rad) as unknown as string },
-          { scale: at(path.scale) },
-        ],
-      }}
+      testID={flight ? "tarot-card-flying" : undefined}
+      style={[{ width: height * CARD_RATIO, height }, hidden && styles.transparent, flight?.card]}
     >
-      <Animated.View
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            opacity: flipOpacity(false),
-            transform: [
-              { perspective: PERSPECTIVE },
-              { rotateY: turn(["0deg", "-90deg", "-90deg", "-180deg"]) as unknown as string },
-            ],
-          },
-        ]}
-      >
-        <CardBack width={w} height={height} />
-      </Animated.View>
-      <Animated.View
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            opacity: flipOpacity(true),
-            transform: [
-              { perspective: PERSPECTIVE },
-              { rotateY: turn(["180deg", "90deg", "90deg", "0deg"]) as unknown as string },
-            ],
-          },
-        ]}
-      >
+      {flight ? (
+        <Animated.View style={[StyleSheet.absoluteFill, flight.back]}>
+          <CardBack {...flight.backSize} />
+        </Animated.View>
+      ) : null}
+      <Animated.View style={[StyleSheet.absoluteFill, flight?.face]}>
         <CardPicture card={card} height={height} />
       </Animated.View>
     </Animated.View>
   );
 }
 
-function ShuffledBack({
+const ShuffledBack = memo(function ShuffledBack({
   t,
   line,
   width,
@@ -374,30 +429,28 @@ function ShuffledBack({
   line: (typeof SHUFFLE)[number];
   width: number;
 }) {
-  const at = (out: readonly number[]) =>
-    t.interpolate({ inputRange: [0, 1], outputRange: [...out] });
-  return (
-    <Animated.View
-      style={[
-        styles.deckCard,
+  const style = useMemo(() => {
+    const at = (out: readonly number[]) =>
+      t.interpolate({ inputRange: [0, 1], outputRange: [...out] });
+    return {
+      transform: [
+        { translateX: at(line.x) },
+        { translateY: at(line.y) },
         {
-          transform: [
-            { translateX: at(line.x) },
-            { translateY: at(line.y) },
-            {
-              rotate: t.interpolate({
-                inputRange: [0, 1],
-                outputRange: line.angle.map((a) => `${a}rad`),
-              }) as unknown as string,
-            },
-          ],
+          rotate: t.interpolate({
+            inputRange: [0, 1],
+            outputRange: line.angle.map((a) => `${a}rad`),
+          }) as unknown as string,
         },
-      ]}
-    >
+      ],
+    };
+  }, [t, line]);
+  return (
+    <Animated.View style={[styles.deckCard, style]}>
       <CardBack width={width} height={width / CARD_RATIO} />
     </Animated.View>
   );
-}
+});
 
 /** The face of a card: its picture from the site, or its name when there is none. */
 export function CardPicture({ card, height }: { card: TarotCard; height: number }) {
