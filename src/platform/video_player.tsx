@@ -1,6 +1,8 @@
+import { File, FileMode } from "expo-file-system";
 import { createVideoPlayer, type VideoPlayer, VideoView } from "expo-video";
 import { type StyleProp, type ViewStyle } from "react-native";
 
+import { shownAspect, videoRotation } from "../components/video_meta";
 import { type LocalPlayer } from "./video_player_types";
 
 export type { LocalPlayer } from "./video_player_types";
@@ -12,14 +14,19 @@ class NativePlayer implements LocalPlayer {
   aspect: number | null = null;
   private released = false;
 
-  constructor(readonly inner: VideoPlayer) {
+  /** `rotation`: the turn the file's track header gives its frames (see video_meta). */
+  constructor(
+    readonly inner: VideoPlayer,
+    rotation: number,
+  ) {
     inner.timeUpdateEventInterval = 0.25;
     const changed = () => this.emit();
     inner.addListener("playingChange", changed);
     inner.addListener("timeUpdate", changed);
+    // The track's size is its frames' size: a portrait recording reports landscape frames.
     inner.addListener("sourceLoad", ({ availableVideoTracks }) => {
       const size = availableVideoTracks[0]?.size;
-      if (size && size.height > 0) this.aspect = size.width / size.height;
+      if (size) this.aspect = shownAspect(size.width, size.height, rotation) ?? this.aspect;
       this.emit();
     });
   }
@@ -58,10 +65,28 @@ class NativePlayer implements LocalPlayer {
   }
 }
 
+/** The turn of a local file's video track, read from its header; 0 when it has none. */
+export function fileRotation(path: string): number {
+  try {
+    const handle = new File(path).open(FileMode.ReadOnly);
+    try {
+      const read = (offset: number, length: number) => {
+        handle.offset = offset;
+        return handle.readBytes(length);
+      };
+      return videoRotation(read, handle.size ?? 0);
+    } finally {
+      handle.close();
+    }
+  } catch {
+    return 0;
+  }
+}
+
 /** A player on a file, once it can play; rejects when the file cannot be played. */
 export function createLocalPlayer(path: string): Promise<LocalPlayer> {
   const inner = createVideoPlayer(path);
-  const player = new NativePlayer(inner);
+  const player = new NativePlayer(inner, fileRotation(path));
   return new Promise((resolve, reject) => {
     const fail = () => {
       clearTimeout(timer);
