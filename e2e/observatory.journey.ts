@@ -183,9 +183,7 @@ test("a request the site has forgotten ends as not registered, and a new chart c
   await page.getByRole("button", { name: "احسب خريطتي ✦" }).click();
   await expect(page.getByText("بنحسب خريطتك…")).toBeVisible();
   await created;
-  // Leave the wait; the record keeps the job's id.
-  await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
-  await expect(page.getByText("راجع بياناتك")).toBeVisible();
+  // Leave the wait for the home; the record keeps the job's id.
   await page.getByRole("button", { name: "رجوع", exact: true }).last().click();
   const card = page.getByRole("button", { name: "عندك قراءة لسه بتتحضّر. اضغط هنا تتابع حالتها." });
   await expect(card).toBeVisible();
