@@ -16,10 +16,11 @@ type NativeInit = { method: string; credentials: string; headers: [string, strin
 const fetchModule = require("expo/src/winter/fetch/ExpoFetchModule").ExpoFetchModule;
 const deviceEvents = require("react-native/Libraries/EventEmitter/RCTDeviceEventEmitter").default;
 const RNFormData = require("react-native/Libraries/Network/FormData").default;
-jest.requireActual("expo/src/winter/FormData").installFormDataPatch(RNFormData);
+const Networking = require("react-native/Libraries/Network/NativeNetworkingAndroid").default;
 const RNXMLHttpRequest = require("react-native/Libraries/Network/XMLHttpRequest").default;
 const expoFetch: typeof fetch = jest.requireActual("expo/src/winter/fetch").fetch;
-const Networking = require("react-native/Libraries/Network/NativeNetworkingAndroid").default;
+// As the phone's runtime does at start: Expo's FormData methods over React Native's class.
+jest.requireActual("expo/src/winter/FormData").installFormDataPatch(RNFormData);
 
 // ---- Expo's fetch module, natively: records each request, answers from `fetchAnswer` ----
 
@@ -161,13 +162,20 @@ describe("an upload on the phone", () => {
         type: "application/octet-stream",
         fieldName: "file",
         headers: [
-          [
-            "content-disposition",
-            `form-data; name="file"; filename="${encodeURIComponent("صورة.jpeg")}"`,
-          ],
+          ["content-disposition", 'form-data; name="file"; filename="صورة.jpeg"'],
           ["content-type", "application/octet-stream"],
         ],
       },
+    ]);
+  });
+
+  it("names the file as a browser does: UTF-8, quotes and line breaks escaped", async () => {
+    const name = 'ملخص "الدرس"\n1.pdf';
+    await sendFile(client(), 12, uploadPart(PHOTO, name), name, "", "k-2", postForm);
+    const file = uploads[0]!.data.formData!.at(-1)!;
+    expect(file.headers).toContainEqual([
+      "content-disposition",
+      'form-data; name="file"; filename="ملخص %22الدرس%22%0A1.pdf"',
     ]);
   });
 

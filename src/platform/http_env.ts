@@ -10,6 +10,26 @@ export const canSetUserAgent = true;
  */
 const HEADERS_RECEIVED = 2;
 
+type Part = { headers: Record<string, string>; fieldName?: string; name?: unknown; uri?: unknown };
+
+/**
+ * React Native's FormData percent-encodes a file part's name ("%D8%B5…" for an Arabic one),
+ * which the site would store as the name. The file name goes as browsers send it: UTF-8, with
+ * only quotes and line breaks escaped. Android writes part headers as UTF-8.
+ */
+function plainFileNames(form: FormData): void {
+  const rn = form as unknown as { getParts?: () => Part[] };
+  const parts = rn.getParts;
+  if (typeof parts !== "function") return;
+  rn.getParts = () =>
+    parts.call(form).map((p) => {
+      if (typeof p.uri !== "string" || typeof p.name !== "string") return p;
+      const name = p.name.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
+      const disposition = `form-data; name="${p.fieldName ?? ""}"; filename="${name}"`;
+      return { ...p, headers: { ...p.headers, "content-disposition": disposition } };
+    });
+}
+
 export const postForm: FormPost = (url, headers, form, untilHeadersMs) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -39,5 +59,6 @@ export const postForm: FormPost = (url, headers, form, untilHeadersMs) =>
         type: xhr.getResponseHeader("content-type") ?? "",
       });
     };
+    plainFileNames(form);
     xhr.send(form);
   });
