@@ -215,6 +215,22 @@ describe("an upload on the phone", () => {
     else await expect(sent).rejects.toMatchObject({ code, status: answer.status });
   });
 
+  it("after an expired token refreshes once and sends the whole form again, same key", async () => {
+    const expired = { status: 401, type: "application/json", body: '{"error":"TOKEN_EXPIRED"}' };
+    const ok = uploadAnswer!;
+    uploadAnswer = expired;
+    const pair = { access_token: "a2", refresh_token: "r2" };
+    fetchAnswer = () => {
+      uploadAnswer = ok;
+      return { status: 200, type: "application/json", body: JSON.stringify(pair) };
+    };
+    await upload(client(), "تعليق");
+    expect(fetched.map((f) => f.url.replace(/^.*\/v1\//, ""))).toEqual(["auth/refresh"]);
+    const [first, again] = uploads;
+    expect(again!.data.formData).toEqual(first!.data.formData);
+    expect(again!.headers).toContainEqual(["authorization", "Bearer a2"]);
+  });
+
   it("waits 180 s for the answer to begin, and no limit once it has", async () => {
     jest.useFakeTimers();
     try {
