@@ -22,6 +22,7 @@ import { GoldGradient } from "../components/gradient";
 import { HeaderBack } from "../components/header_back";
 import { ChannelPanel, HoldPanel } from "../components/hold";
 import { MaterialIcons } from "../components/icons";
+import { useKeyboardTop } from "../components/keyboard";
 import { showSnack } from "../components/snack";
 import { useInterval, useMounted } from "../components/timers";
 import { openScreen, type RootParamList } from "../navigation";
@@ -43,6 +44,9 @@ import { LessonPlayer } from "./lesson_player";
 
 export const LOCKED_TEXT = "الدرس ده مقفول لحد ما تخلّص النشاط المطلوب قبله ويتعتمد.";
 const TABS = ["الدروس", "الملزمة", "أسأل العفريت"] as const;
+// While typing, the assistant keeps this much above the keyboard: its composer and a strip of
+// the conversation.
+const ASSISTANT_ROOM = 160;
 
 type Props = NativeStackScreenProps<RootParamList, "Lesson">;
 
@@ -85,6 +89,10 @@ export function LessonScreen({ navigation, route }: Props) {
   const [lessonId, setLessonId] = useState(opened);
   const [shown, setShown] = useState<Shown>({ kind: "loading" });
   const [tab, setTab] = useState(0);
+  // Typing a question: the assistant's composer rises above the keyboard. Where the player and
+  // the titles leave too little room (a short phone), the page gives way at its top instead.
+  const keyboard = useKeyboardTop();
+  const typing = tab === 2 && keyboard > 0;
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
@@ -168,7 +176,9 @@ export function LessonScreen({ navigation, route }: Props) {
 
   const { detail } = shown;
   return (
-    <View style={[styles.page, { paddingTop: top, paddingBottom: bottom }]}>
+    <View
+      style={[styles.page, { paddingTop: top, paddingBottom: bottom }, typing && styles.fromEnd]}
+    >
       <LessonPlayer
         key={shown.lessonId}
         detail={detail}
@@ -187,7 +197,11 @@ export function LessonScreen({ navigation, route }: Props) {
         <Text style={styles.course}>{detail.courseTitle}</Text>
       </View>
       <SegTabs selected={tab} onSelect={setTab} />
-      <View style={styles.flex} {...swipe.panHandlers}>
+      <View
+        testID="lesson-tabs"
+        style={[styles.flex, typing && { minHeight: keyboard - bottom + ASSISTANT_ROOM }]}
+        {...swipe.panHandlers}
+      >
         <View style={[styles.flex, tab !== 0 && styles.hidden]}>
           <LessonsList lessons={detail.lessons} current={lessonId} onTap={switchTo} />
         </View>
@@ -373,6 +387,7 @@ function FilesTab({ detail }: { detail: LessonDetail }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.deepest },
   flex: { flex: 1 },
+  fromEnd: { justifyContent: "flex-end" },
   hidden: { display: "none" },
   bar: {
     flexDirection: "row",
