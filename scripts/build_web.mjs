@@ -28,7 +28,7 @@ function filesUnder(dir) {
 
 if (process.env.FONT_PRELOAD !== "0") {
   const fonts = filesUnder(join(out, "assets")).filter((f) =>
-    /NotoSansArabic_(400Regular|700Bold)\.[0-9a-f]+\.ttf$/.test(f),
+    /NotoSansArabic_(400Regular|700Bold)_subset\.[0-9a-f]+\.ttf$/.test(f),
   );
   const links = fonts
     .map((f) => "/" + relative(out, f).split(sep).join("/"))

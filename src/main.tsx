@@ -1,6 +1,3 @@
-// Each weight from its own module: the package root would ship all nine weights.
-import { NotoSansArabic_400Regular } from "@expo-google-fonts/noto-sans-arabic/400Regular";
-import { NotoSansArabic_700Bold } from "@expo-google-fonts/noto-sans-arabic/700Bold";
 import { NavigationContainer } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
@@ -15,6 +12,7 @@ import { closeAllDialogs, DialogHost } from "./components/dialogs";
 import { HeaderBack } from "./components/header_back";
 import { SnackHost } from "./components/snack";
 import { navKey, popToFirst, type RootParamList, trackNavigation } from "./navigation";
+import { APP_FONTS } from "./platform/app_fonts";
 import { applyRtl } from "./platform/rtl";
 import { RtlRoot } from "./platform/rtl_root";
 import { hideSplash, holdSplash } from "./platform/splash";
@@ -78,17 +76,12 @@ function withSignedInPart(step: (part: SignedInPart) => unknown): void {
     .catch(() => undefined);
 }
 
-const FONTS = {
-  NotoSansArabic: NotoSansArabic_400Regular,
-  "NotoSansArabic-Bold": NotoSansArabic_700Bold,
-};
-
 // The font and the stored session are read from the very start, while React sets up, instead
 // of after the first render asks for them.
 let fontsTask: Promise<void> | null = null;
 let fontsSettled = false;
 function loadFonts(): Promise<void> {
-  fontsTask ??= loadAsync(FONTS).then(
+  fontsTask ??= loadAsync(APP_FONTS).then(
     () => {
       fontsSettled = true;
     },

@@ -23,8 +23,10 @@ export const C = {
   avatar: "#1F4560",
 } as const;
 
-export const FONT = "NotoSansArabic";
-export const FONT_BOLD = "NotoSansArabic-Bold";
+// Subsets of Noto Sans Arabic under names of their own: on the phone these are the families
+// app.json builds into the package, in the browser the ones platform/app_fonts loads.
+export const FONT = "NotoSansArabicSubset";
+export const FONT_BOLD = "NotoSansArabicSubset-Bold";
 
 // Text in the app font; bold goes through the bold face because web and Android do not
 // synthesise weights of a custom font reliably.

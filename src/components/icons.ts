@@ -1,7 +1,8 @@
 // The app's icons. Each set is built here from the few glyphs the app draws: a set imported
 // whole brings its table of thousands of names into both bundles, and the package root
 // brings every set's table and font. A new icon is one more line below (its code point is
-// the one in the set's glyph map under @expo/vector-icons/build/vendor/).
+// the one in the set's glyph map under @expo/vector-icons/build/vendor/), then a run of
+// node scripts/subset_fonts.mjs.
 import createIconSet from "@expo/vector-icons/createIconSet";
 
 export const MATERIAL_GLYPHS = {
@@ -90,17 +91,20 @@ export const COMMUNITY_GLYPHS = {
   "wallet-outline": 986077,
 } as const;
 
-// The same family names and font files as the full sets, so either way draws the same glyphs.
+// The fonts are subsets holding only the glyphs above (node scripts/subset_fonts.mjs writes
+// them from these lists), under family names of their own so that no full set loaded under the
+// package's names is taken for them. On the phone they are built into the package as well
+// (app.json), so the sets draw at once.
 export const MaterialIcons = createIconSet(
   MATERIAL_GLYPHS,
-  "material",
-  require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf"),
+  "MaterialIconsSubset",
+  require("../../assets/fonts/MaterialIcons_subset.ttf"),
 );
 
 export const MaterialCommunityIcons = createIconSet(
   COMMUNITY_GLYPHS,
-  "material-community",
-  require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf"),
+  "MaterialCommunityIconsSubset",
+  require("../../assets/fonts/MaterialCommunityIcons_subset.ttf"),
 );
 
 export type MaterialIconName = keyof typeof MATERIAL_GLYPHS;
