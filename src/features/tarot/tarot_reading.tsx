@@ -14,6 +14,7 @@ import {
   Spinner,
 } from "../../components/common";
 import { useEndInset } from "../../components/insets";
+import { useKeyboardTop } from "../../components/keyboard";
 import { useLoad } from "../../components/load";
 import { TextField } from "../../components/text_field";
 import { useMounted } from "../../components/timers";
@@ -34,6 +35,9 @@ export function TarotReadingScreen({ route }: Props) {
   // Whether the ceremony may still play: once started it never plays again on this screen.
   const [deal, setDeal] = useState(params?.fresh === true);
   const content = useEndInset(styles.list);
+  // The follow-up question sits at the end: the page ends at the keyboard, and Android scrolls
+  // the focused field back into what is left.
+  const keyboard = useKeyboardTop();
 
   if (reading.state.kind === "loading") return <Spinner />;
   if (reading.state.kind === "error") {
@@ -41,7 +45,7 @@ export function TarotReadingScreen({ route }: Props) {
   }
   const r = reading.state.value;
   return (
-    <ScrollView style={styles.page} contentContainerStyle={content}>
+    <ScrollView style={[styles.page, { marginBottom: keyboard }]} contentContainerStyle={content}>
       {r.method !== "" ? <Text style={styles.method}>{r.method}</Text> : null}
       {r.question !== "" ? <Text style={styles.question}>{r.question}</Text> : null}
       <View style={styles.segments} accessibilityRole="tablist">

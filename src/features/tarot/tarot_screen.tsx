@@ -13,6 +13,7 @@ import { AppDialog, DialogButton, showDialog, useDialogTitleId } from "../../com
 import { errorText } from "../../components/format";
 import { MaterialCommunityIcons, MaterialIcons } from "../../components/icons";
 import { useEndInset } from "../../components/insets";
+import { useKeyboardTop } from "../../components/keyboard";
 import { LoadView, useLoad } from "../../components/load";
 import { TabStrip } from "../../components/tab_strip";
 import { TextField } from "../../components/text_field";
@@ -112,6 +113,9 @@ function NewReadingTab({ home, onReload, onPackages, pendingEpoch }: NewReadingP
   const [showPackages, setShowPackages] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const content = useEndInset(styles.list);
+  // The question fields: the page ends at the keyboard, and Android scrolls the focused one
+  // back into what is left.
+  const keyboard = useKeyboardTop();
 
   const setPending = (p: PendingReading | null) => {
     pendingRef.current = p;
@@ -243,6 +247,7 @@ function NewReadingTab({ home, onReload, onPackages, pendingEpoch }: NewReadingP
   const locked = busy || pending !== null;
   return (
     <ScrollView
+      style={{ marginBottom: keyboard }}
       contentContainerStyle={content}
       keyboardShouldPersistTaps="handled"
       refreshControl={
