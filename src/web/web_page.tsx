@@ -8,7 +8,7 @@ import { GoldProgress, Spinner } from "../components/common";
 import { errorText } from "../components/format";
 import { HeaderBack } from "../components/header_back";
 import { MaterialIcons } from "../components/icons";
-import { useEndInset } from "../components/insets";
+import { useBottomPad } from "../components/keyboard";
 import { type RootParamList } from "../navigation";
 import { AppWebView } from "../platform/webview";
 import {
@@ -41,8 +41,9 @@ export function WebPageScreen({ navigation, route }: Props) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const firstLoadFailed = useRef(false);
   const [attempt, setAttempt] = useState(0);
-  // A site page draws its own bottom edge: the view ends above the system bar.
-  const frame = useEndInset(styles.page);
+  // A site page draws its own bottom edge: the view ends above the system bar, and above the
+  // keyboard while it is open, so the page can scroll its focused field into what is left.
+  const frame = [styles.page, { paddingBottom: useBottomPad(0) }];
 
   // A new path starts over (the state below belongs to one path).
   const [shownPath, setShownPath] = useState(path);
