@@ -14,6 +14,7 @@ const DIST = process.argv[3] ?? "dist-e2e";
 const THROTTLE = Number(process.env.THROTTLE ?? 4);
 const RUNS = Number(process.env.RUNS ?? 3);
 const PROFILE = process.env.PROFILE === "1";
+const TRACE = process.env.TRACE === "1";
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const FRAME = 1000 / 60;
 
@@ -61,7 +62,7 @@ function recordDeal() {
         caption = now;
         steps.push(t);
       }
-      if (last >= 0) gaps.push(t - last);
+      if (last >= 0) gaps.push([t - last, t]);
       last = t;
       if (!skip?.isConnected || t - start > 40_000) resolve({ gaps, steps, start, end: t });
       else requestAnimationFrame(tick);
@@ -70,7 +71,14 @@ function recordDeal() {
   });
 }
 
-function summary(gaps) {
+function summary(frames, steps) {
+  const gaps = frames.map(([g]) => g);
+  // What a card's step costs: the longest gap within 150 ms of a caption change (each step
+  // is a caption change and, 1.57 s later, the landing just before the next one).
+  const near = frames
+    .filter(([, t]) => steps.some((s) => Math.abs(t - s) < 150))
+    .map(([g]) => g)
+    .sort((a, b) => b - a);
   let dropped = 0;
   let long = 0;
   for (const g of gaps) {
@@ -86,6 +94,7 @@ function summary(gaps) {
     pct: (100 * dropped) / (dropped + gaps.length),
     max: Math.max(...gaps),
     over100: gaps.filter((g) => g > 100).length,
+    atSteps: near.slice(0, 3),
   };
 }
 
@@ -117,16 +126,42 @@ async function oneRun(browser) {
   }
   await page.getByText("بنخلط الكروت...").waitFor({ timeout: 30_000 });
   if (PROFILE) await cdp.send("Profiler.start");
+  const events = [];
+  if (TRACE) {
+    cdp.on("Tracing.dataCollected", (e) => events.push(...e.value));
+    await cdp.send("Tracing.start", {
+      categories: "devtools.timeline,disabled-by-default-devtools.timeline",
+      transferMode: "ReportEvents",
+    });
+  }
   const deal = await page.evaluate(recordDeal);
   let profile = null;
   if (PROFILE) profile = (await cdp.send("Profiler.stop")).profile;
+  if (TRACE) {
+    const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+    await cdp.send("Tracing.end");
+    await done;
+    printTrace(events);
+  }
   await context.close();
   return {
-    ...summary(deal.gaps),
+    ...summary(deal.gaps, deal.steps),
     seconds: (deal.end - deal.start) / 1000,
     cards: deal.steps,
     profile,
   };
+}
+
+/** Time the renderer's main thread spent per kind of work, outermost events only. */
+function printTrace(events) {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const mine = events
+    .filter((e) => e.ph === "X" && e.tid === main?.tid && e.pid === main?.pid)
+    .sort((a, b) => a.ts - b.ts);
+  const by = new Map();
+  for (const e of mine) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
+  const top = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18);
+  for (const [k, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
 }
 
 function selfTimes(profile) {
@@ -170,7 +205,8 @@ try {
     console.log(
       `run ${i + 1}: deal ${r.seconds.toFixed(2)} s, drawn ${r.drawn}, dropped ${r.dropped} ` +
         `(${r.pct.toFixed(1)} %), gaps over 25 ms ${r.long}, over 100 ms ${r.over100}, ` +
-        `longest ${r.max.toFixed(0)} ms; card steps ${steps.join(" ")} ms`,
+        `longest ${r.max.toFixed(0)} ms, longest at card steps ` +
+        `${r.atSteps.map((g) => g.toFixed(0)).join(" ")} ms; card steps ${steps.join(" ")} ms`,
     );
     if (r.profile) {
       for (const [k, ms] of selfTimes(r.profile))

@@ -37,8 +37,8 @@ import {
 } from "./spread_layout";
 import { type TarotCard } from "./tarot_api";
 
-// The browser has no native animation driver; there the values drive the styles directly,
-// still without a React render per frame.
+// The browser has no native animation driver: there each frame redraws the animated views
+// (only those, never the spread) through React.
 const NATIVE = Platform.OS !== "web";
 const EASE = Easing.bezier(...EASE_IN_OUT);
 const DARK_GOLD = "#A8803F";
