@@ -1,14 +1,29 @@
 // What the client costs over a plain fetch, and what 50 calls that meet an expired token
-// cost together (sharing one refresh) against one after another. Run: npx tsx scripts/bench_client.ts
+// cost together (sharing one refresh) against one after another. Every figure is min / median /
+// max over ROUNDS rounds, the two sides taking turns. Run: npx tsx scripts/bench_client.ts
+// BENCH_CLIENT_PORT: the dev site's port (npm run bench passes one; 0 picks a free one).
 import { startDevSite } from "../devsite/server";
 import { HttpApi } from "../src/api/http_api";
 import { MemoryStore, memoryRandom } from "../src/platform/memory";
 
 const CALLS = 1000;
 const CONCURRENT = 50;
+const ROUNDS = 5;
+
+const spread = (xs: number[], digits: number): string => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  const med = s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+  return [s[0]!, med, s[s.length - 1]!].map((x) => x.toFixed(digits)).join(" / ");
+};
+const medianOf = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
 
 async function main(): Promise<number> {
-  const site = await startDevSite({ port: 0 });
+  const site = await startDevSite({ port: Number(process.env.BENCH_CLIENT_PORT ?? 0) });
   try {
     const apiRoot = site.origin + "/wp-json/miravel-app/v1";
     const dev = async (path: string, body?: unknown): Promise<Record<string, unknown>> => {
@@ -43,16 +58,20 @@ async function main(): Promise<number> {
       return (performance.now() - t0) / CALLS;
     };
 
-    // Alternate rounds so neither side profits from going second; keep each side's best.
-    let raw = Infinity;
-    let ours = Infinity;
-    for (let round = 0; round < 3; round++) {
-      raw = Math.min(raw, await timeEach(rawMe));
-      ours = Math.min(ours, await timeEach(() => api._call("GET", "me")));
+    // Alternate rounds so neither side profits from going second.
+    const raw: number[] = [];
+    const ours: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = [
+        async () => raw.push(await timeEach(rawMe)),
+        async () => ours.push(await timeEach(() => api._call("GET", "me"))),
+      ];
+      for (const run of round % 2 ? pair.reverse() : pair) await run();
     }
-    console.log(`raw fetch GET me: ${raw.toFixed(3)} ms per call over ${CALLS} calls`);
-    console.log(`_call     GET me: ${ours.toFixed(3)} ms per call over ${CALLS} calls`);
-    console.log(`ratio _call / raw: ${(ours / raw).toFixed(2)}`);
+    const per = `ms per call (min / median / max of ${ROUNDS} rounds of ${CALLS} calls)`;
+    console.log(`raw fetch GET me: ${spread(raw, 3)} ${per}`);
+    console.log(`_call     GET me: ${spread(ours, 3)} ${per}`);
+    console.log(`median _call / median raw: ${(medianOf(ours) / medianOf(raw)).toFixed(2)}`);
 
     // 50 calls meeting an expired token: together (one shared refresh) against one after
     // another (the first refreshes, the rest are plain calls), the same work in both.
@@ -73,16 +92,25 @@ async function main(): Promise<number> {
     };
     await fifty(true); // warm both paths first
     await fifty(false);
-    const together = await fifty(true);
-    const inTurn = await fifty(false);
+    const together: { ms: number; refreshes: number }[] = [];
+    const inTurn: { ms: number; refreshes: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = [
+        async () => together.push(await fifty(true)),
+        async () => inTurn.push(await fifty(false)),
+      ];
+      for (const run of round % 2 ? pair.reverse() : pair) await run();
+    }
+    const ms = (xs: { ms: number }[]) => xs.map((x) => x.ms);
     console.log(
-      `${CONCURRENT} me on an expired token, concurrent: ${together.ms.toFixed(1)} ms, ` +
-        `${String(together.refreshes)} refresh; one after another: ${inTurn.ms.toFixed(1)} ms, ` +
-        `${String(inTurn.refreshes)} refresh; concurrent / one after another: ` +
-        `${(together.ms / inTurn.ms).toFixed(2)}`,
+      `${CONCURRENT} me on an expired token (ms, min / median / max of ${ROUNDS}): ` +
+        `concurrent ${spread(ms(together), 1)}; one after another ${spread(ms(inTurn), 1)}; ` +
+        `median concurrent / median one after another: ` +
+        `${(medianOf(ms(together)) / medianOf(ms(inTurn))).toFixed(2)}`,
     );
-    if (together.refreshes !== 1 || inTurn.refreshes !== 1) {
-      console.error("expected exactly 1 refresh each way");
+    const refreshes = [...together, ...inTurn].map((x) => x.refreshes);
+    if (refreshes.some((n) => n !== 1)) {
+      console.error(`expected exactly 1 refresh each time, got ${refreshes.join(", ")}`);
       return 1;
     }
     return 0;

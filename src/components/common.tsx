@@ -13,6 +13,7 @@ import {
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { C, font } from "../theme";
+import { glyphDirection } from "./direction";
 import { _initial } from "./format";
 import { GoldGradient } from "./gradient";
 import { MaterialIcons } from "./icons";
@@ -85,7 +86,12 @@ export function GoldButton({ label, icon, onPress, busy = false, height }: GoldB
         ) : (
           <>
             {icon ? (
-              <MaterialIcons name={icon} size={22} color={C.onGold} style={styles.icon} />
+              <MaterialIcons
+                name={icon}
+                size={22}
+                color={C.onGold}
+                style={[styles.icon, glyphDirection(icon)]}
+              />
             ) : null}
             <Text style={styles.goldLabel} numberOfLines={1}>
               {label}

@@ -14,8 +14,8 @@ import {
 
 import { MiravelApi } from "../api/api";
 import { ErrorRetry, GoldButton } from "../components/common";
+import { SendIcon } from "../components/direction";
 import { GoldGradient } from "../components/gradient";
-import { MaterialIcons } from "../components/icons";
 import { useBottomPad, usePinnedBottom, useSystemInset } from "../components/keyboard";
 import { LoadView, useLoad } from "../components/load";
 import { TextField } from "../components/text_field";
@@ -244,7 +244,7 @@ function Conversation(props: ConversationProps) {
             style={styles.send}
           >
             <GoldGradient />
-            <MaterialIcons name="send" size={22} color={C.onGold} />
+            <SendIcon />
           </Pressable>
         </View>
       ) : null}

@@ -28,6 +28,7 @@ import { _i, _s, type Json } from "../api/models";
 import { AttachmentView, pickAttachment } from "../components/attachments";
 import { type PickedFile, sendFile, sizeLabel } from "../components/attachments_model";
 import { a11yState, OnlineAvatar, TabAppBar, withAlpha } from "../components/common";
+import { SendIcon } from "../components/direction";
 import { MaterialIcons } from "../components/icons";
 import { useBottomPad, usePinnedBottom } from "../components/keyboard";
 import { LoadView, useLoad } from "../components/load";
@@ -303,7 +304,7 @@ export function Composer({
           {busy ? (
             <ActivityIndicator size="small" color={C.onGold} />
           ) : (
-            <MaterialIcons name="send" size={22} color={C.onGold} />
+            <SendIcon />
           )}
         </Pressable>
       </View>
@@ -606,7 +607,8 @@ const styles = StyleSheet.create({
   presence: { flexDirection: "row", alignItems: "center", gap: 6 },
   dot: { width: 8, height: 8, borderRadius: 4 },
   presenceText: { ...font(11.5), color: C.muted },
-  removed: { ...font(14), color: C.muted, fontStyle: "italic" },
+  // Arabic has no italic (a slanted face is only a distortion): muted is the whole mark.
+  removed: { ...font(14), color: C.muted },
   composer: {
     borderTopWidth: 1,
     borderTopColor: C.lines,

@@ -32,8 +32,9 @@ import {
   Spinner,
   withAlpha,
 } from "../components/common";
+import { AppBarAction } from "../components/app_bar";
 import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
-import { MaterialIcons } from "../components/icons";
+import { SendIcon } from "../components/direction";
 import { useBottomPad, usePinnedBottom } from "../components/keyboard";
 import { showSnack } from "../components/snack";
 import { TextField } from "../components/text_field";
@@ -94,17 +95,12 @@ export function NazerScreen({ navigation }: Props) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="تحديث"
-          {...a11yState({ disabled: s.busy })}
+        <AppBarAction
+          icon="refresh"
+          label="تحديث"
           disabled={s.busy}
-          hitSlop={10}
           onPress={() => void model._load()}
-          style={[styles.barButton, s.busy && styles.dim]}
-        >
-          <MaterialIcons name="refresh" size={24} color={C.text} />
-        </Pressable>
+        />
       ),
     });
   }, [navigation, model, s.busy]);
@@ -327,7 +323,7 @@ function Composer({ text, busy, onChange, onSend }: ComposerProps) {
         {busy ? (
           <ActivityIndicator accessibilityLabel={LOADING_LABEL} size="small" color={C.onGold} />
         ) : (
-          <MaterialIcons name="send" size={22} color={C.onGold} style={styles.sendIcon} />
+          <SendIcon />
         )}
       </Pressable>
     </View>
@@ -340,8 +336,6 @@ const MAX_HEIGHT = LINE * MAX_LINES + 2 * INPUT_PAD;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
-  barButton: { padding: 4 },
-  dim: { opacity: 0.4 },
   dialogText: { ...font(14), color: C.text, lineHeight: 23 },
   list: { paddingHorizontal: 14, paddingTop: 8, paddingBottom: 16 },
   budget: { ...font(12.5), color: C.muted, marginBottom: 10 },
@@ -400,5 +394,4 @@ const styles = StyleSheet.create({
     overflow: "hidden",
   },
   // The arrow points the way the text runs.
-  sendIcon: { transform: [{ scaleX: -1 }] },
 });

@@ -22,6 +22,7 @@ import {
 
 import { MiravelApi } from "../api/api";
 import { type NotificationItem } from "../api/models";
+import { AppBarAction } from "../components/app_bar";
 import { ErrorRetry, type IconName, LOADING_LABEL, Spinner, withAlpha } from "../components/common";
 import { timeAgo } from "../components/format";
 import { MaterialIcons } from "../components/icons";
@@ -57,15 +58,11 @@ export function NotificationsScreen({ navigation }: Props) {
     navigation.setOptions({
       title: notificationsTitle(s.unread),
       headerRight: () => (
-        <Pressable
+        <AppBarAction
+          icon="tune"
+          label={SETTINGS_TITLE}
           onPress={() => void openScreen("WebPage", { title: SETTINGS_TITLE, path: SETTINGS_PATH })}
-          accessibilityRole="button"
-          accessibilityLabel={SETTINGS_TITLE}
-          hitSlop={8}
-          style={styles.action}
-        >
-          <MaterialIcons name="tune" size={24} color={C.gold} />
-        </Pressable>
+        />
       ),
     });
   }, [navigation, s.unread]);
@@ -223,7 +220,6 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 6 },
   emptyContent: { flexGrow: 1 },
   center: { flex: 1, justifyContent: "center" },
-  action: { padding: 8 },
   emptyText: { ...font(14), color: C.muted, textAlign: "center", margin: 48 },
   row: {
     flexDirection: "row",

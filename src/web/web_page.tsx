@@ -1,13 +1,13 @@
 import { useFocusEffect } from "@react-navigation/native";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { BackHandler, Pressable, StyleSheet, Text, View } from "react-native";
+import { BackHandler, StyleSheet, Text, View } from "react-native";
 
 import { NETWORK_MESSAGE } from "../api/http_api";
+import { AppBarAction } from "../components/app_bar";
 import { GoldProgress, Spinner } from "../components/common";
 import { errorText } from "../components/format";
 import { HeaderBack } from "../components/header_back";
-import { MaterialIcons } from "../components/icons";
 import { useBottomPad } from "../components/keyboard";
 import { type RootParamList } from "../navigation";
 import { AppWebView } from "../platform/webview";
@@ -108,16 +108,7 @@ export function WebPageScreen({ navigation, route }: Props) {
         />
       ),
       headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="تحديث"
-          testID="web-reload"
-          hitSlop={10}
-          onPress={reload}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="refresh" size={24} color={C.text} />
-        </Pressable>
+        <AppBarAction icon="refresh" label="تحديث" testID="web-reload" onPress={reload} />
       ),
     });
   }, [navigation, title, back, reload]);
@@ -204,5 +195,4 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   over: { ...StyleSheet.absoluteFill, backgroundColor: C.page },
   error: { ...font(14), color: C.text, textAlign: "center" },
-  barButton: { padding: 6 },
 });

@@ -19,6 +19,7 @@ import {
   OutlineGoldButton,
   Spinner,
 } from "../../components/common";
+import { AppBarAction } from "../../components/app_bar";
 import { timeAgo } from "../../components/format";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
@@ -149,15 +150,11 @@ export function GeomancyScreen({ navigation }: Props) {
         sitePath === null
           ? undefined
           : () => (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="افتح صفحة الرمل في الموقع"
-                hitSlop={10}
+              <AppBarAction
+                icon="open-in-new"
+                label="افتح صفحة الرمل في الموقع"
                 onPress={() => void openSite(sitePath)}
-                style={styles.barButton}
-              >
-                <MaterialIcons name="open-in-new" size={22} color={C.text} />
-              </Pressable>
+              />
             ),
     });
   }, [navigation, sitePath, openSite]);
@@ -457,7 +454,6 @@ function OfferCard({ offer, onBuy }: { offer: GeoOffer; onBuy?: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
   list: { padding: 16, paddingBottom: 32 },
-  barButton: { padding: 6 },
   red: { ...font(12.5), color: C.danger, marginBottom: 8 },
   closed: { alignItems: "center", paddingVertical: 40, paddingHorizontal: 16, gap: 14 },
   closedText: { ...font(14), color: C.muted, textAlign: "center", lineHeight: 14 * 1.7 },

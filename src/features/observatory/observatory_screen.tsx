@@ -1,9 +1,10 @@
 // The observatory's entry page and the list of stored readings.
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { FlatList, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { ApiError } from "../../api/http_api";
+import { AppBarAction } from "../../components/app_bar";
 import { GoldButton, MCard, OutlineGoldButton, Spinner, ErrorRetry } from "../../components/common";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
@@ -161,15 +162,7 @@ function Packages({ st, onBuy }: { st: ObsState; onBuy: () => void }) {
 
 function HistoryButton({ onPress }: { onPress: () => void }) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="قراءاتي المحفوظة"
-      onPress={onPress}
-      hitSlop={8}
-      style={styles.barButton}
-    >
-      <MaterialIcons name="history" size={24} color={C.gold} />
-    </Pressable>
+    <AppBarAction icon="history" label="قراءاتي المحفوظة" onPress={onPress} />
   );
 }
 
@@ -382,7 +375,6 @@ const styles = StyleSheet.create({
   gap: { marginBottom: 14 },
   gapSmall: { marginBottom: 10 },
   flex: { flex: 1 },
-  barButton: { padding: 8 },
   hero: {
     alignItems: "center",
     padding: 20,

@@ -15,7 +15,9 @@ import {
 
 import { MiravelApi } from "../../api/api";
 import { ApiError } from "../../api/http_api";
+import { AppBarAction } from "../../components/app_bar";
 import { ErrorRetry, Spinner, withAlpha } from "../../components/common";
+import { SendIcon } from "../../components/direction";
 import { useAppActive } from "../../components/foreground";
 import { errorText, timeAgo } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
@@ -129,15 +131,7 @@ export function CaseRoomScreen({ route, navigation }: Props) {
     navigation.setOptions({
       headerTitle: () => <RoomTitle subtitle={members} />,
       headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="تحديث"
-          hitSlop={10}
-          onPress={() => void reload()}
-          style={styles.action}
-        >
-          <MaterialIcons name="refresh" size={24} color={C.text} />
-        </Pressable>
+        <AppBarAction icon="refresh" label="تحديث" onPress={() => void reload()} />
       ),
     });
   }, [navigation, room, title, reload]);
@@ -220,7 +214,7 @@ export function CaseRoomScreen({ route, navigation }: Props) {
             {busy ? (
               <ActivityIndicator size="small" color={C.onGold} accessibilityLabel="بيحمّل" />
             ) : (
-              <MaterialIcons name="send" size={22} color={C.onGold} />
+              <SendIcon />
             )}
           </Pressable>
         </View>
@@ -333,7 +327,6 @@ const Bubble = memo(function Bubble({ m }: { m: RoomMessage }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
   body: { flex: 1 },
-  action: { padding: 6 },
   titleBox: { maxWidth: 260 },
   title: { ...font(17, "bold"), color: C.gold },
   subtitle: { ...font(11.5), color: C.muted },

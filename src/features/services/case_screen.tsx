@@ -9,6 +9,7 @@ import {
   StatusChip,
   withAlpha,
 } from "../../components/common";
+import { AppBarAction } from "../../components/app_bar";
 import { type MaterialIconName, MaterialIcons } from "../../components/icons";
 import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
@@ -79,15 +80,7 @@ export function CaseScreen({ route, navigation }: Props) {
     navigation.setOptions({
       title,
       headerRight: () => (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="تحديث"
-          hitSlop={10}
-          onPress={() => void refresh()}
-          style={styles.action}
-        >
-          <MaterialIcons name="refresh" size={24} color={C.text} />
-        </Pressable>
+        <AppBarAction icon="refresh" label="تحديث" onPress={() => void refresh()} />
       ),
     });
   }, [navigation, title, refresh]);
@@ -479,7 +472,6 @@ function QuoteCard({ q }: { q: Quote }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.page },
   list: { padding: 16, paddingBottom: 32 },
-  action: { padding: 6 },
   gap: { marginBottom: 12 },
   gapTop: { marginTop: 6 },
   row: { flexDirection: "row", alignItems: "center" },
