@@ -1,7 +1,6 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import {
-  ActivityIndicator,
   Image,
   type GestureResponderEvent,
   type LayoutChangeEvent,
@@ -31,12 +30,13 @@ import {
   sizeLabel,
   tempName,
 } from "./attachments_model";
-import { type IconName, withAlpha } from "./common";
+import { type IconName, LoadingIndicator, withAlpha } from "./common";
 import { AppDialog, showDialog } from "./dialogs";
 import { MaterialIcons } from "./icons";
 import { useEndInset } from "./insets";
 import { messengerKey } from "./snack";
 import { useMounted } from "./timers";
+import { MIN_TOUCH } from "./touch";
 import { NO_ZOOM, type Point, type Zoom, ZoomGesture } from "./zoom";
 
 type Choice = "photo" | "video" | "camera" | "record" | "file";
@@ -174,7 +174,7 @@ function InlineImage({ m }: { m: Message }) {
 }
 
 function Spin() {
-  return <ActivityIndicator size="small" color={C.gold} />;
+  return <LoadingIndicator size="small" color={C.gold} />;
 }
 
 /** One message's file inside its bubble. */
@@ -415,6 +415,7 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     gap: 6,
+    minHeight: MIN_TOUCH,
     paddingVertical: 6,
     paddingHorizontal: 10,
     borderRadius: 10,

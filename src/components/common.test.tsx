@@ -82,7 +82,8 @@ describe("ErrorRetry", () => {
 describe("avatar and bar", () => {
   it("shows the person's initial and the presence dot only when online", async () => {
     await render(<OnlineAvatar name="د. أحمد علي" online={false} />);
-    expect(screen.getByText("أ")).toBeTruthy();
+    // Drawn, though hidden from screen readers: the row around it says the name.
+    expect(screen.getByText("أ", { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId("online-dot")).toBeNull();
     await screen.rerender(<OnlineAvatar name="د. أحمد علي" online />);
     expect(screen.getByTestId("online-dot")).toBeTruthy();

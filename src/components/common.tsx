@@ -17,6 +17,7 @@ import { glyphDirection } from "./direction";
 import { _initial } from "./format";
 import { GoldGradient } from "./gradient";
 import { MaterialIcons } from "./icons";
+import { dataSet, MIN_TOUCH } from "./touch";
 
 export type IconName = ComponentProps<typeof MaterialIcons>["name"];
 
@@ -47,6 +48,32 @@ export function a11yState(state: AccessibilityState): A11yStateProps {
 /** What a screen reader says for a loading indicator. */
 export const LOADING_LABEL = "بيحمّل";
 
+/**
+ * How far a control's label follows the system's font size: beyond this a label would no
+ * longer fit its button in two lines.
+ */
+export const LABEL_MAX_SCALE = 1.3;
+
+/**
+ * The props of a button's label: up to two lines, shrinking a little past that on the phone,
+ * never cut (the browser build has no shrinking; the journeys check that it is not cut).
+ */
+export const CONTROL_LABEL = {
+  numberOfLines: 2,
+  adjustsFontSizeToFit: true,
+  minimumFontScale: 0.8,
+  maxFontSizeMultiplier: LABEL_MAX_SCALE,
+  ...dataSet({ controlLabel: "" }),
+} as const;
+
+/** A loading indicator a screen reader names ("بيحمّل" unless told). */
+export function LoadingIndicator({
+  label = LOADING_LABEL,
+  ...props
+}: ComponentProps<typeof ActivityIndicator> & { label?: string }) {
+  return <ActivityIndicator accessibilityRole="progressbar" {...props} accessibilityLabel={label} />;
+}
+
 // Drawn over the children: the gradient inside the button would hide a background ripple.
 const RIPPLE_ON_GOLD = { color: withAlpha(C.onGold, 0.18), foreground: true };
 const RIPPLE_GOLD = { color: withAlpha(C.gold, 0.18) };
@@ -63,7 +90,7 @@ interface GoldButtonProps {
 export function GoldButton({ label, icon, onPress, busy = false, height }: GoldButtonProps) {
   const disabled = !onPress;
   return (
-    <View style={[styles.goldBox, { height }]}>
+    <View style={[styles.goldBox, { minHeight: Math.max(height, MIN_TOUCH) }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -77,12 +104,7 @@ export function GoldButton({ label, icon, onPress, busy = false, height }: GoldB
       >
         <GoldGradient />
         {busy ? (
-          <ActivityIndicator
-            testID="gold-button-spinner"
-            accessibilityLabel={LOADING_LABEL}
-            color={C.onGold}
-            style={styles.busy}
-          />
+          <LoadingIndicator testID="gold-button-spinner" color={C.onGold} style={styles.busy} />
         ) : (
           <>
             {icon ? (
@@ -93,7 +115,7 @@ export function GoldButton({ label, icon, onPress, busy = false, height }: GoldB
                 style={[styles.icon, glyphDirection(icon)]}
               />
             ) : null}
-            <Text style={styles.goldLabel} numberOfLines={1}>
+            <Text style={styles.goldLabel} {...CONTROL_LABEL}>
               {label}
             </Text>
           </>
@@ -112,7 +134,12 @@ interface OutlineGoldButtonProps {
 export function OutlineGoldButton({ label, onPress, height }: OutlineGoldButtonProps) {
   const disabled = !onPress;
   return (
-    <View style={[styles.outlineBox, { height, opacity: disabled ? 0.55 : 1 }]}>
+    <View
+      style={[
+        styles.outlineBox,
+        { minHeight: Math.max(height, MIN_TOUCH), opacity: disabled ? 0.55 : 1 },
+      ]}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -122,7 +149,7 @@ export function OutlineGoldButton({ label, onPress, height }: OutlineGoldButtonP
         android_ripple={RIPPLE_GOLD}
         style={styles.outlinePress}
       >
-        <Text style={styles.outlineLabel} numberOfLines={1}>
+        <Text style={styles.outlineLabel} {...CONTROL_LABEL}>
           {label}
         </Text>
       </Pressable>
@@ -285,7 +312,15 @@ export function InitialCircle({
 }) {
   return (
     <View style={styles.avatar}>
-      <Text testID={testID} style={[styles.avatarLetter, font(size, "bold")]}>
+      {/* The row around it says the name: the letter read first would only repeat it. */}
+      <Text
+        testID={testID}
+        accessible={false}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+        style={[styles.avatarLetter, font(size, "bold")]}
+      >
         {letter}
       </Text>
       {children}
@@ -305,13 +340,7 @@ export function OnlineAvatar({ name, online }: { name: string; online: boolean }
 export function Spinner() {
   return (
     <View style={styles.center}>
-      <ActivityIndicator
-        testID="spinner"
-        accessibilityRole="progressbar"
-        accessibilityLabel={LOADING_LABEL}
-        size="large"
-        color={C.gold}
-      />
+      <LoadingIndicator testID="spinner" size="large" color={C.gold} />
     </View>
   );
 }
@@ -339,13 +368,20 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
     paddingHorizontal: 16,
+    paddingVertical: 4,
   },
   busy: { width: 22, height: 22 },
   icon: { marginEnd: 6 },
-  goldLabel: { ...font(16, "bold"), color: C.onGold },
+  goldLabel: { ...font(16, "bold"), color: C.onGold, textAlign: "center", flexShrink: 1 },
   outlineBox: { borderRadius: 12, borderWidth: 1, borderColor: C.gold, overflow: "hidden" },
-  outlinePress: { flex: 1, alignItems: "center", justifyContent: "center", paddingHorizontal: 16 },
-  outlineLabel: { ...font(15, "semibold"), color: C.gold },
+  outlinePress: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+  },
+  outlineLabel: { ...font(15, "semibold"), color: C.gold, textAlign: "center" },
   card: { borderRadius: 16, borderWidth: 1, borderColor: C.lines, overflow: "hidden" },
   track: { backgroundColor: C.track, overflow: "hidden", flexDirection: "row" },
   fill: { height: "100%", overflow: "hidden" },

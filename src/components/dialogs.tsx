@@ -2,8 +2,9 @@ import { createContext, type ReactNode, useContext, useSyncExternalStore } from 
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C, font } from "../theme";
-import { withAlpha } from "./common";
+import { CONTROL_LABEL, withAlpha } from "./common";
 import { useBottomPad, useSystemInset } from "./keyboard";
+import { MIN_TOUCH } from "./touch";
 
 // Dialogs live outside the navigator so that code without a screen (the owner-code prompt,
 // the update offer) can show one, and so that sign-out can close every one of them at once.
@@ -198,7 +199,9 @@ export function DialogButton({
       android_ripple={RIPPLE}
       style={[styles.button, filled && { backgroundColor: color }]}
     >
-      <Text style={[styles.buttonLabel, { color: filled ? C.onGold : color }]}>{label}</Text>
+      <Text style={[styles.buttonLabel, { color: filled ? C.onGold : color }]} {...CONTROL_LABEL}>
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -226,6 +229,15 @@ const styles = StyleSheet.create({
     gap: 8,
     marginTop: 16,
   },
-  button: { borderRadius: 10, paddingHorizontal: 16, paddingVertical: 10, overflow: "hidden" },
-  buttonLabel: { ...font(15, "semibold") },
+  // A short label ("لأ") still gets a finger's width.
+  button: {
+    minWidth: 64,
+    minHeight: MIN_TOUCH,
+    justifyContent: "center",
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    overflow: "hidden",
+  },
+  buttonLabel: { ...font(15, "semibold"), textAlign: "center" },
 });

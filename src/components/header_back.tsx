@@ -1,12 +1,13 @@
-import { Pressable, StyleSheet } from "react-native";
+import { StyleSheet } from "react-native";
 
 import { C } from "../theme";
 import { MaterialIcons } from "./icons";
+import { Touch } from "./touch";
 
 /** The app bar's back button: an arrow pointing to the right, where right-to-left pages begin. */
 export function HeaderBack({ onPress, testID }: { onPress: () => void; testID?: string }) {
   return (
-    <Pressable
+    <Touch
       accessibilityRole="button"
       accessibilityLabel="رجوع"
       testID={testID}
@@ -15,7 +16,7 @@ export function HeaderBack({ onPress, testID }: { onPress: () => void; testID?: 
       style={styles.button}
     >
       <MaterialIcons name="arrow-forward" size={24} color={C.text} />
-    </Pressable>
+    </Touch>
   );
 }
 

@@ -3,7 +3,9 @@
 // brings every set's table and font. A new icon is one more line below (its code point is
 // the one in the set's glyph map under @expo/vector-icons/build/vendor/), then a run of
 // node scripts/subset_fonts.mjs.
+import type { GlyphMap, IconProps } from "@expo/vector-icons/build/createIconSet";
 import createIconSet from "@expo/vector-icons/createIconSet";
+import { createElement } from "react";
 
 export const MATERIAL_GLYPHS = {
   "account-balance-wallet": 59472,
@@ -91,17 +93,37 @@ export const COMMUNITY_GLYPHS = {
   "wallet-outline": 986077,
 } as const;
 
+// Icons are decoration: the control around one carries the name, and a glyph read out is a
+// private-use character (TalkBack says nothing useful, the web's name gets a box). So every
+// icon is hidden from screen readers, whatever its caller passes.
+const HIDDEN = {
+  accessible: false,
+  accessibilityElementsHidden: true,
+  importantForAccessibility: "no-hide-descendants",
+  "aria-hidden": true,
+} as const;
+
+function hiddenIcons<G extends string>(
+  glyphMap: GlyphMap<G>,
+  family: string,
+  file: number,
+): ((props: IconProps<G>) => ReturnType<typeof createElement>) & { glyphMap: GlyphMap<G> } {
+  const Set = createIconSet(glyphMap, family, file);
+  const Icon = (props: IconProps<G>) => createElement(Set, { ...props, ...HIDDEN });
+  return Object.assign(Icon, { glyphMap });
+}
+
 // The fonts are subsets holding only the glyphs above (node scripts/subset_fonts.mjs writes
 // them from these lists), under family names of their own so that no full set loaded under the
 // package's names is taken for them. On the phone they are built into the package as well
 // (app.json), so the sets draw at once.
-export const MaterialIcons = createIconSet(
+export const MaterialIcons = hiddenIcons(
   MATERIAL_GLYPHS,
   "MaterialIconsSubset",
   require("../../assets/fonts/MaterialIcons_subset.ttf"),
 );
 
-export const MaterialCommunityIcons = createIconSet(
+export const MaterialCommunityIcons = hiddenIcons(
   COMMUNITY_GLYPHS,
   "MaterialCommunityIconsSubset",
   require("../../assets/fonts/MaterialCommunityIcons_subset.ttf"),

@@ -3,7 +3,6 @@ import {
   Animated,
   PanResponder,
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -12,6 +11,7 @@ import {
 import { C, font } from "../theme";
 import { snackBottom } from "./bottom_space";
 import { pinnedBars, useKeyboardTop, useSystemInset } from "./keyboard";
+import { Touch } from "./touch";
 
 export interface SnackOptions {
   text: string;
@@ -122,9 +122,10 @@ export function SnackHost() {
           {snack.text}
         </Text>
         {action ? (
-          <Pressable
+          <Touch
             accessibilityRole="button"
-            hitSlop={8}
+            // Up to the bar's own edges: a finger's 48 without reaching past the bar.
+            hitSlop={{ top: 14, bottom: 14, left: 12, right: 12 }}
             style={styles.action}
             onPress={() => {
               hideIf(id);
@@ -132,7 +133,7 @@ export function SnackHost() {
             }}
           >
             <Text style={styles.actionLabel}>{action.label}</Text>
-          </Pressable>
+          </Touch>
         ) : null}
       </Animated.View>
     </View>

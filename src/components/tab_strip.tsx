@@ -1,7 +1,8 @@
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C, font } from "../theme";
-import { a11yState } from "./common";
+import { a11yState, CONTROL_LABEL } from "./common";
+import { MIN_TOUCH } from "./touch";
 
 /** The row of tabs under a screen's header: a gold line under the one shown. */
 export function TabStrip({
@@ -24,7 +25,10 @@ export function TabStrip({
           onPress={() => onSelect(i)}
           style={[styles.tab, selected === i && styles.tabOn]}
         >
-          <Text style={[styles.tabLabel, { color: selected === i ? C.gold : C.muted }]}>
+          <Text
+            style={[styles.tabLabel, { color: selected === i ? C.gold : C.muted }]}
+            {...CONTROL_LABEL}
+          >
             {label}
           </Text>
         </Pressable>
@@ -43,10 +47,13 @@ const styles = StyleSheet.create({
   tab: {
     flex: 1,
     alignItems: "center",
+    justifyContent: "center",
+    minHeight: MIN_TOUCH,
     paddingVertical: 12,
+    paddingHorizontal: 4,
     borderBottomWidth: 2,
     borderBottomColor: "transparent",
   },
   tabOn: { borderBottomColor: C.gold },
-  tabLabel: { ...font(14, "semibold") },
+  tabLabel: { ...font(14, "semibold"), textAlign: "center" },
 });

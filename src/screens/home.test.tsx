@@ -67,14 +67,22 @@ async function renderShell(bottomInset = 0, rootNavigator = false) {
 
 describe("HomeShell", () => {
   it.each([
-    [0, null],
-    [3, "3"],
-  ])("with %i unread messages shows the badge %s", async (count, text) => {
+    [0, null, "الرسايل"],
+    [3, "3", "الرسايل، 3 جديدة"],
+  ])("with %i unread messages shows the badge %s and is named %s", async (count, text, name) => {
     api.me.mockResolvedValue({ ...ME, unreadMessages: count });
     await renderShell();
     const tab = screen.getByRole("tab", { name: /الرسايل/ });
     if (text) expect(tab).toHaveTextContent(new RegExp(text));
     else expect(tab).not.toHaveTextContent(/\d/);
+    expect(tab).toHaveAccessibleName(name);
+  });
+
+  it("names every tab by its title alone: no icon glyph in a name", async () => {
+    api.me.mockResolvedValue(ME);
+    await renderShell();
+    const names = screen.getAllByRole("tab").map((t) => t.props.accessibilityLabel);
+    expect(names).toEqual(["الرئيسية", "دوراتي", "الرسايل", "المحفظة", "المزيد"]);
   });
 
   it("shows the owner section only once the profile says owner", async () => {

@@ -13,6 +13,7 @@ import { usePinnedHeight } from "../components/keyboard";
 import { NotifBell, NotifBellButton } from "../components/notif_bell";
 import { SiteTile } from "../components/site_tile";
 import { messengerKey } from "../components/snack";
+import { TabScene } from "../components/tab_scene";
 import { useMounted } from "../components/timers";
 import { navKey, openScreen } from "../navigation";
 import { onForeground } from "../platform/lifecycle";
@@ -38,6 +39,20 @@ const TAB_ICONS: Record<
   wallet: ["wallet-outline", "wallet"],
   more: ["menu", "menu"],
 };
+
+const TAB_TITLES = {
+  home: "الرئيسية",
+  courses: "دوراتي",
+  messages: "الرسايل",
+  wallet: "المحفظة",
+  more: "المزيد",
+} as const;
+
+/** What a screen reader says for a tab: its title and, for the messages, the unread count. */
+export function tabLabel(route: string, unread = 0): string {
+  const title = (TAB_TITLES as Record<string, string | undefined>)[route] ?? route;
+  return unread >= 1 ? `${title}، ${unread} جديدة` : title;
+}
 
 function openPushPath(path: string): void {
   void AppLinks.open(path, "الإشعارات");
@@ -154,6 +169,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         ],
         tabBarLabelStyle: styles.label,
         tabBarItemStyle: styles.item,
+        tabBarAccessibilityLabel: tabLabel(route.name),
         tabBarIcon: ({ focused, color }) => {
           const pair = TAB_ICONS[route.name] ?? TAB_ICONS.home!;
           return (
@@ -164,24 +180,25 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         },
       })}
     >
-      <Tabs.Screen name="home" options={{ title: "الرئيسية" }}>
+      <Tabs.Screen name="home" options={{ title: TAB_TITLES.home }}>
         {() => <HomeScreen isOwner={isOwner} />}
       </Tabs.Screen>
-      <Tabs.Screen name="courses" options={{ title: "دوراتي" }}>
+      <Tabs.Screen name="courses" options={{ title: TAB_TITLES.courses }}>
         {() => <CoursesScreen />}
       </Tabs.Screen>
       <Tabs.Screen
         name="messages"
         options={{
-          title: "الرسايل",
+          title: TAB_TITLES.messages,
+          tabBarAccessibilityLabel: tabLabel("messages", unread),
           tabBarBadge: unread >= 1 ? unread : undefined,
           tabBarBadgeStyle: styles.badge,
         }}
       >
         {() => <MessagesScreen />}
       </Tabs.Screen>
-      <Tabs.Screen name="wallet" options={{ title: "المحفظة" }} component={WalletScreen} />
-      <Tabs.Screen name="more" options={{ title: "المزيد" }}>
+      <Tabs.Screen name="wallet" options={{ title: TAB_TITLES.wallet }} component={WalletScreen} />
+      <Tabs.Screen name="more" options={{ title: TAB_TITLES.more }}>
         {() => (
           <MoreScreen
             name={me?.name ?? ""}
@@ -196,7 +213,11 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
 }
 
 function tabLayout({ children }: { children: ReactNode }) {
-  return <TabBarBelow.Provider value>{children}</TabBarBelow.Provider>;
+  return (
+    <TabBarBelow.Provider value>
+      <TabScene>{children}</TabScene>
+    </TabBarBelow.Provider>
+  );
 }
 
 function Heading({ text }: { text: string }) {

@@ -2,7 +2,6 @@
 // window, shown in a second web view restyled to the video alone, with the moving watermark.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   type LayoutChangeEvent,
@@ -14,7 +13,7 @@ import {
 } from "react-native";
 
 import { type AccessHold, type ChannelRequired } from "../api/http_api";
-import { OutlineGoldButton } from "../components/common";
+import { LoadingIndicator, OutlineGoldButton } from "../components/common";
 import { errorText } from "../components/format";
 import { ChannelPanel, HoldPanel } from "../components/hold";
 import { useInterval, useMounted } from "../components/timers";
@@ -251,7 +250,7 @@ export function LessonPlayer({ detail, resumeSecond, onPosition }: LessonPlayerP
   } else if (!st.shown) {
     overlay = (
       <View style={styles.waiting} pointerEvents="none">
-        <ActivityIndicator color={C.gold} size="small" />
+        <LoadingIndicator color={C.gold} size="small" />
         <Text style={styles.status}>{st.status}</Text>
       </View>
     );
@@ -350,6 +349,7 @@ export function MovingWatermark({ text }: { text: string }) {
       onLayout={onBox}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"
+      aria-hidden
     >
       <Animated.Text
         testID="watermark"

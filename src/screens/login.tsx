@@ -20,6 +20,7 @@ import { useEndInset } from "../components/insets";
 import { useKeyboardForm } from "../components/keyboard";
 import { TextField } from "../components/text_field";
 import { useMounted } from "../components/timers";
+import { MIN_TOUCH } from "../components/touch";
 import { openScreen, type RootParamList, setScreenResult } from "../navigation";
 import { finishAutofill } from "../platform/autofill";
 import { secureStore } from "../platform/secure_store";
@@ -338,8 +339,19 @@ const styles = StyleSheet.create({
   center: { alignItems: "center" },
   title: { ...font(26, "bold"), color: C.gold, textAlign: "center", marginTop: 16 },
   subtitle: { ...font(13), color: C.muted, textAlign: "center", marginTop: 4 },
-  eye: { paddingHorizontal: 12, paddingVertical: 8 },
-  rememberRow: { flexDirection: "row", alignItems: "center", marginTop: 12, gap: 6 },
+  eye: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  rememberRow: {
+    flexDirection: "row",
+    alignItems: "center",
+    minHeight: MIN_TOUCH,
+    marginTop: 4,
+    gap: 6,
+  },
   rememberText: { ...font(14), color: C.text },
   rememberNote: { ...font(11), color: C.muted, flexShrink: 1 },
   error: { ...font(13), color: C.danger, marginTop: 12 },

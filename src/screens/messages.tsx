@@ -10,7 +10,6 @@ import {
   useState,
 } from "react";
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
   Platform,
@@ -27,7 +26,8 @@ import { ApiError } from "../api/http_api";
 import { _i, _s, type Json } from "../api/models";
 import { AttachmentView, pickAttachment } from "../components/attachments";
 import { type PickedFile, sendFile, sizeLabel } from "../components/attachments_model";
-import { a11yState, OnlineAvatar, TabAppBar, withAlpha } from "../components/common";
+import { ChoiceChip } from "../components/choice_chip";
+import { a11yState, LoadingIndicator, OnlineAvatar, TabAppBar } from "../components/common";
 import { SendIcon } from "../components/direction";
 import { MaterialIcons } from "../components/icons";
 import { useBottomPad, usePinnedBottom } from "../components/keyboard";
@@ -35,6 +35,7 @@ import { LoadView, useLoad } from "../components/load";
 import { NotifBellButton } from "../components/notif_bell";
 import { messengerKey } from "../components/snack";
 import { useMounted } from "../components/timers";
+import { MIN_TOUCH, Touch } from "../components/touch";
 import { openScreen, type RootParamList } from "../navigation";
 import { postForm } from "../platform/http_env";
 import { uploadPart } from "../platform/temp_files";
@@ -120,12 +121,12 @@ export function MessagesScreen() {
                   <GroupsStrip groups={groups} onClosed={refresh} />
                   {threads.length > 0 ? (
                     <View style={styles.chips}>
-                      <Chip
+                      <ChoiceChip
                         label="الكل"
                         on={!onlyUnanswered}
                         onPress={() => setOnlyUnanswered(false)}
                       />
-                      <Chip
+                      <ChoiceChip
                         label={"ما اتردش عليها (" + waiting.length + ")"}
                         on={onlyUnanswered}
                         onPress={() => setOnlyUnanswered(true)}
@@ -154,19 +155,6 @@ export function MessagesScreen() {
 
 function Divider() {
   return <View style={styles.divider} />;
-}
-
-function Chip({ label, on, onPress }: { label: string; on: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="radio"
-      {...a11yState({ checked: on })}
-      onPress={onPress}
-      style={[styles.chip, on && styles.chipOn]}
-    >
-      <Text style={[styles.chipText, on && styles.chipTextOn]}>{label}</Text>
-    </Pressable>
-  );
 }
 
 const ThreadRow = memo(function ThreadRow({
@@ -294,19 +282,21 @@ export function Composer({
           maxLength={maxLength}
           style={styles.input}
         />
-        <Pressable
+        <Touch
           accessibilityRole="button"
           accessibilityLabel="ابعت"
           {...a11yState({ busy })}
           onPress={onSend}
+          // The round 44 beside the field, with a finger's 48.
+          hitSlop={2}
           style={styles.sendButton}
         >
           {busy ? (
-            <ActivityIndicator size="small" color={C.onGold} />
+            <LoadingIndicator size="small" color={C.onGold} />
           ) : (
             <SendIcon />
           )}
-        </Pressable>
+        </Touch>
       </View>
     </View>
   );
@@ -544,7 +534,13 @@ export const chatStyles = StyleSheet.create({
   bubbleText: { ...font(14.5), color: C.text, lineHeight: 23 },
   footer: { ...font(10.5), color: C.muted, marginTop: 2 },
   threadContent: { paddingHorizontal: 12, paddingVertical: 10 },
-  iconButton: { padding: 8, borderRadius: 20 },
+  iconButton: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: "center",
+    justifyContent: "center",
+    borderRadius: MIN_TOUCH / 2,
+  },
 });
 
 const styles = StyleSheet.create({
@@ -559,17 +555,7 @@ const styles = StyleSheet.create({
     paddingTop: 14,
     paddingBottom: 4,
   },
-  chips: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  chip: {
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: C.lines,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-  },
-  chipOn: { backgroundColor: withAlpha(C.gold, 0.18), borderColor: C.gold },
-  chipText: { ...font(13), color: C.muted },
-  chipTextOn: { color: C.gold },
+  chips: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 6 },
   row: {
     flexDirection: "row",
     alignItems: "center",

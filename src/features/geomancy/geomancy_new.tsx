@@ -8,6 +8,7 @@ import { AppDialog, DialogButton, showDialog } from "../../components/dialogs";
 import { MaterialIcons } from "../../components/icons";
 import { PinnedBar } from "../../components/keyboard";
 import { useMounted } from "../../components/timers";
+import { MIN_TOUCH } from "../../components/touch";
 import { navKey, type RootParamList, setScreenResult } from "../../navigation";
 import { C, font } from "../../theme";
 import { GeoApi } from "./geomancy_api";
@@ -560,7 +561,7 @@ const styles = StyleSheet.create({
   mothers: { flexDirection: "row", gap: 8 },
   mother: { flex: 1 },
   motherCaption: { ...font(13, "bold"), color: C.muted, textAlign: "center", marginBottom: 4 },
-  motherRow: { height: 40, alignItems: "center", justifyContent: "center" },
+  motherRow: { height: MIN_TOUCH, alignItems: "center", justifyContent: "center" },
   points: { ...font(22, "bold"), color: C.lightGold },
   message: { ...font(14), color: C.lightGold, lineHeight: 14 * 1.6 },
   bottom: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 12 },

@@ -4,12 +4,20 @@ import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { GoldButton, type IconName, MCard, OutlineGoldButton } from "../../components/common";
+import { ChoiceChip } from "../../components/choice_chip";
+import {
+  a11yState,
+  GoldButton,
+  type IconName,
+  MCard,
+  OutlineGoldButton,
+} from "../../components/common";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { PinnedBar } from "../../components/keyboard";
 import { TextField } from "../../components/text_field";
 import { useMounted } from "../../components/timers";
+import { MIN_TOUCH } from "../../components/touch";
 import { openScreen, type RootParamList, setScreenResult } from "../../navigation";
 import {
   type CalendarDate,
@@ -67,7 +75,8 @@ function Stepper({ step, onGo }: { step: number; onGo: (s: number) => void }) {
             {i > 0 ? <View style={[styles.stepLine, i <= step && styles.stepLineOn]} /> : null}
             <Pressable
               accessibilityRole="button"
-              accessibilityState={{ selected: current }}
+              accessibilityLabel={`الخطوة ${i + 1}: ${label}`}
+              {...a11yState({ selected: current, disabled: i >= step })}
               onPress={() => (i < step ? onGo(i) : undefined)}
               style={styles.stepTap}
             >
@@ -419,20 +428,15 @@ export function ObsBirthForm({ navigation, route }: Props) {
 
   const paidOptions = (
     <View>
-      <View style={styles.chips}>
+      <View style={styles.chips} accessibilityRole="radiogroup">
         {st.offeredTypes().map((t) => (
-          <Pressable
+          <ChoiceChip
             key={t}
-            accessibilityRole="radio"
-            accessibilityState={{ checked: t === fixedType }}
-            aria-checked={t === fixedType}
+            filled
+            label={typeName(t)}
+            on={t === fixedType}
             onPress={() => setType(t)}
-            style={[styles.typeChip, t === fixedType && styles.typeChipOn]}
-          >
-            <Text style={[styles.typeChipText, t === fixedType && styles.typeChipTextOn]}>
-              {typeName(t)}
-            </Text>
-          </Pressable>
+          />
         ))}
       </View>
       {TYPE_DESCRIPTIONS[fixedType] ? (
@@ -558,7 +562,7 @@ const styles = StyleSheet.create({
   stepItem: { flex: 1, flexDirection: "row", alignItems: "flex-start" },
   stepLine: { flex: 1, height: 2, backgroundColor: C.lines, marginTop: 14 },
   stepLineOn: { backgroundColor: C.gold },
-  stepTap: { alignItems: "center", paddingHorizontal: 6 },
+  stepTap: { alignItems: "center", minWidth: MIN_TOUCH, paddingHorizontal: 6 },
   dot: {
     width: 30,
     height: 30,
@@ -613,16 +617,6 @@ const styles = StyleSheet.create({
   choiceDesc: { ...font(13), color: C.muted, marginTop: 4, lineHeight: 20 },
   choiceNote: { ...font(12, "semibold"), marginTop: 4 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginBottom: 8 },
-  typeChip: {
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: C.lines,
-    paddingHorizontal: 14,
-    paddingVertical: 7,
-  },
-  typeChipOn: { backgroundColor: C.gold, borderColor: C.gold },
-  typeChipText: { ...font(13), color: C.text },
-  typeChipTextOn: { ...font(13, "bold"), color: C.onGold },
   typeDesc: { ...font(13), color: C.muted, lineHeight: 20, marginBottom: 10 },
   needTitle: { ...font(14, "bold"), color: C.text, marginBottom: 6 },
   needNote: { ...font(13), color: C.muted, lineHeight: 20, marginBottom: 10 },

@@ -17,7 +17,6 @@ import {
   FlatList,
   PanResponder,
   Platform,
-  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -27,8 +26,8 @@ import {
   View,
 } from "react-native";
 
+import { ChoiceChip } from "../../components/choice_chip";
 import {
-  a11yState,
   ErrorRetry,
   GoldButton,
   GoldProgress,
@@ -277,20 +276,15 @@ function CatalogHeader({ catalog, search, kind, onSearch, onKind }: CatalogListP
         showsHorizontalScrollIndicator={false}
         accessibilityRole="radiogroup"
         style={styles.chips}
+        contentContainerStyle={styles.chipRow}
       >
         {KINDS.map((k) => (
-          <Pressable
+          <ChoiceChip
             key={k.key}
-            accessibilityRole="radio"
-            accessibilityLabel={k.label}
-            {...a11yState({ checked: kind === k.key })}
+            label={k.label}
+            on={kind === k.key}
             onPress={() => onKind(k.key)}
-            style={[styles.chip, kind === k.key && styles.chipOn]}
-          >
-            <Text style={[styles.chipLabel, kind === k.key && { color: C.lightGold }]}>
-              {k.label}
-            </Text>
-          </Pressable>
+          />
         ))}
       </ScrollView>
     </View>
@@ -612,17 +606,8 @@ const styles = StyleSheet.create({
     textAlign: "right",
     outlineStyle: "none",
   } as object,
-  chips: { marginTop: 12, marginBottom: 14, flexGrow: 0 },
-  chip: {
-    borderWidth: 1,
-    borderColor: C.lines,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    marginEnd: 8,
-  },
-  chipOn: { backgroundColor: withAlpha(C.gold, 0.25), borderColor: C.gold },
-  chipLabel: { ...font(13, "semibold"), color: C.muted },
+  chips: { marginTop: 8, marginBottom: 10, flexGrow: 0 },
+  chipRow: { gap: 8 },
   emptyBox: { alignItems: "center", paddingVertical: 40, paddingHorizontal: 24 },
   emptyTitle: { ...font(15, "bold"), color: C.text, marginTop: 10, textAlign: "center" },
   emptyText: { ...font(13), color: C.muted, marginTop: 4, textAlign: "center" },

@@ -17,6 +17,7 @@ import { useEndInset } from "../../components/insets";
 import { useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
 import { useMounted } from "../../components/timers";
+import { MIN_TOUCH } from "../../components/touch";
 import { openScreen } from "../../navigation";
 import { C, font } from "../../theme";
 import { balanceExpiry, balanceState, offerFacts } from "./packages_model";
@@ -330,10 +331,23 @@ const styles = StyleSheet.create({
   sheetTitle: { ...font(16, "bold"), color: C.gold, marginBottom: 10 },
   bigPrice: { ...font(22, "bold"), color: C.lightGold, writingDirection: "ltr", marginTop: 4 },
   wallet: { ...font(13), color: C.muted, marginTop: 10 },
-  consent: { flexDirection: "row", alignItems: "center", gap: 10, marginTop: 14 },
+  consent: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    minHeight: MIN_TOUCH,
+    marginTop: 14,
+  },
   consentText: { ...font(13.5), color: C.text, flex: 1, lineHeight: 13.5 * 1.6 },
   status: { ...font(13.5), color: C.lightGold, marginTop: 10, lineHeight: 13.5 * 1.6 },
-  refresh: { alignSelf: "center", paddingHorizontal: 16, paddingVertical: 10, marginTop: 4 },
+  refresh: {
+    alignSelf: "center",
+    minHeight: MIN_TOUCH,
+    justifyContent: "center",
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    marginTop: 4,
+  },
   refreshLabel: { ...font(14, "bold"), color: C.gold },
   off: { opacity: 0.55 },
   unseen: { position: "absolute", width: 1, height: 1, opacity: 0 },

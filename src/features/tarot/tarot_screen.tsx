@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { type Json } from "../../api/models";
+import { ChoiceChip } from "../../components/choice_chip";
 import {
   a11yState,
   ErrorRetry,
@@ -282,21 +283,17 @@ function NewReadingTab({ home, onReload, onPackages, pendingEpoch }: NewReadingP
               <Text style={styles.heading}>نظام القراءة</Text>
               <View style={styles.chips} accessibilityRole="radiogroup">
                 {home.systems.map((s) => (
-                  <Pressable
+                  <ChoiceChip
                     key={s.id}
-                    accessibilityRole="radio"
-                    {...a11yState({ checked: s.id === system, disabled: busy })}
+                    filled
+                    label={s.name}
+                    on={s.id === system}
                     disabled={busy}
                     onPress={() => {
                       setSystem(s.id);
                       setMethodId(null);
                     }}
-                    style={[styles.chip, s.id === system && styles.chipOn]}
-                  >
-                    <Text style={[styles.chipLabel, s.id === system && styles.chipLabelOn]}>
-                      {s.name}
-                    </Text>
-                  </Pressable>
+                  />
                 ))}
               </View>
             </>
@@ -546,17 +543,6 @@ const styles = StyleSheet.create({
   centerMuted: { ...font(14), color: C.muted, textAlign: "center", marginTop: 24 },
   heading: { ...font(16, "bold"), color: C.text, marginTop: 18, marginBottom: 10 },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: C.lines,
-    backgroundColor: C.card,
-  },
-  chipOn: { backgroundColor: C.gold, borderColor: C.gold },
-  chipLabel: { ...font(14, "semibold"), color: C.text },
-  chipLabelOn: { color: C.onGold },
   method: { marginBottom: 8 },
   methodRow: { flexDirection: "row", alignItems: "center", gap: 10, padding: 12 },
   methodText: { flex: 1 },

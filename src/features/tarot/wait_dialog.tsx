@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
 import { type Json } from "../../api/models";
+import { LoadingIndicator } from "../../components/common";
 import { AppDialog, showDialog, useDialogTitleId } from "../../components/dialogs";
 import { fmtDuration } from "../../components/format";
 import { C, font } from "../../theme";
@@ -36,7 +37,7 @@ function WaitDialog({ ticker }: { ticker: Ticker }) {
   return (
     <AppDialog>
       <View style={styles.body}>
-        <ActivityIndicator color={C.gold} size="large" />
+        <LoadingIndicator color={C.gold} size="large" />
         <Text nativeID={titleId} accessibilityRole="header" style={styles.title}>
           بنسحب الكروت ونكتب قراءتك…
         </Text>
