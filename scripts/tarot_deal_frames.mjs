@@ -4,7 +4,8 @@
 // min / median / max. Not part of CI: frame timing on a shared machine varies too much.
 // Usage: node scripts/tarot_deal_frames.mjs [port] [distDir]   (build the dist first:
 //   node scripts/build_web.mjs PORT DIST). THROTTLE (default 4), RUNS (default 3),
-//   PROFILE=1 also prints the JavaScript functions that took the most time during the deal.
+//   PROFILE=1 also prints the JavaScript functions that took the most time during the deal,
+//   TRACE=1 the main thread's time per kind of work (style, layout, paint, script).
 import { spawn } from "node:child_process";
 
 import { chromium } from "@playwright/test";
@@ -162,6 +163,22 @@ function printTrace(events) {
   for (const e of mine) by.set(e.name, (by.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
   const top = [...by.entries()].sort((a, b) => b[1] - a[1]).slice(0, 18);
   for (const [k, ms] of top) console.log(`  ${ms.toFixed(0).padStart(6)} ms  ${k}`);
+  // The longest tasks, with what ran inside them.
+  const tasks = mine.filter((e) => e.name === "RunTask").sort((a, b) => b.dur - a.dur);
+  for (const task of tasks.slice(0, 4)) {
+    const inside = new Map();
+    for (const e of mine) {
+      if (e === task || e.ts < task.ts || e.ts + (e.dur ?? 0) > task.ts + task.dur) continue;
+      const name =
+        e.name === "FunctionCall" ? `FunctionCall ${e.args?.data?.functionName ?? ""}` : e.name;
+      inside.set(name, (inside.get(name) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const parts = [...inside.entries()].sort((a, b) => b[1] - a[1]).slice(0, 7);
+    console.log(
+      `  task ${(task.dur / 1000).toFixed(0)} ms: ` +
+        parts.map(([k, ms]) => `${k} ${ms.toFixed(0)}`).join(", "),
+    );
+  }
 }
 
 function selfTimes(profile) {
