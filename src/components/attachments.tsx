@@ -23,6 +23,7 @@ import { C, font } from "../theme";
 import {
   displayName,
   fileBytes,
+  fileLine,
   mimeOf,
   type PickedFile,
   PICKER_TYPES,
@@ -32,6 +33,7 @@ import {
 } from "./attachments_model";
 import { type IconName, LoadingIndicator, withAlpha } from "./common";
 import { AppDialog, showDialog } from "./dialogs";
+import { isolate } from "./format";
 import { MaterialIcons } from "./icons";
 import { useEndInset } from "./insets";
 import { messengerKey } from "./snack";
@@ -205,7 +207,7 @@ export function AttachmentView({ m }: { m: Message }) {
     >
       <MaterialIcons name="insert-drive-file" size={20} color={C.gold} />
       <Text style={styles.goldText} numberOfLines={1}>
-        {(m.fileName ?? "") + " · " + sizeLabel(m.fileBytes)}
+        {fileLine(m.fileName ?? "", m.fileBytes)}
       </Text>
     </Pressable>
   );
@@ -222,7 +224,7 @@ function ImageScreen({ route, navigation }: ImageProps) {
   const [failed, setFailed] = useState(false);
   const mounted = useMounted();
   useLayoutEffect(() => {
-    navigation.setOptions({ title: name, headerStyle: { backgroundColor: "#000" } });
+    navigation.setOptions({ title: isolate(name), headerStyle: { backgroundColor: "#000" } });
   }, [navigation, name]);
   useEffect(() => {
     // Usually a cache hit: the bubble has just drawn it.
@@ -307,7 +309,7 @@ export function VideoScreen({ route, navigation }: VideoProps) {
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      title: fileName === "" ? "فيديو" : fileName,
+      title: fileName === "" ? "فيديو" : isolate(fileName),
       headerStyle: { backgroundColor: "#000" },
     });
   }, [navigation, fileName]);

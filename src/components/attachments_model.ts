@@ -10,6 +10,7 @@ import {
   utf8Strict,
 } from "../api/http_api";
 import { isJsonObject, type Json } from "../api/models";
+import { rtlLine } from "./format";
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 export const UPLOAD_TIMEOUT_MS = 180_000;
@@ -81,6 +82,11 @@ export function sizeLabel(bytes: number): string {
   // Halves away from zero; sizes are never negative here, but stay in range anyway.
   const kib = Math.sign(bytes) * Math.round(Math.abs(bytes) / 1024);
   return Math.min(1023, Math.max(1, kib)) + " ك.ب";
+}
+
+/** A file chip's line: the name in its own direction, then its size. */
+export function fileLine(name: string, bytes: number): string {
+  return rtlLine([name, sizeLabel(bytes)]);
 }
 
 export function extensionOf(name: string): string {

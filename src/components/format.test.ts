@@ -7,6 +7,9 @@ import {
   firstGrapheme,
   fmtDuration,
   graphemes,
+  isolate,
+  keepVersions,
+  rtlLine,
   timeAgo,
 } from "./format";
 
@@ -216,5 +219,45 @@ describe("errorText", () => {
     [null, "حصلت مشكلة."],
   ])("%p → %s", (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe("mixed-direction lines", () => {
+  // Shown with the controls named, so a failing row says where they went.
+  const marks = (t: string) =>
+    t
+      .replace(/\u2068/g, "<FSI>")
+      .replace(/\u2069/g, "<PDI>")
+      .replace(/\u200F/g, "<RLM>")
+      .replace(/\u00A0/g, "<NBSP>");
+
+  it.each<[string, string[], string]>([
+    [
+      "a file and its size",
+      ["ملخص الدرس.pdf", "1 ك.ب"],
+      "<RLM><FSI>ملخص الدرس.pdf<PDI> · <FSI>1 ك.ب<PDI>",
+    ],
+    ["a price first", ["450 MVC", "60 دقيقة"], "<RLM><FSI>450 MVC<PDI> · <FSI>60 دقيقة<PDI>"],
+    ["empty parts left out", ["", "عرض سعر مخصص", ""], "<RLM><FSI>عرض سعر مخصص<PDI>"],
+    ["nothing at all", ["", ""], ""],
+  ])("rtlLine: %s", (_, parts, shown) => {
+    expect(marks(rtlLine(parts))).toBe(shown);
+  });
+
+  it("isolates a run, and leaves an empty one empty", () => {
+    expect(marks(isolate("جدول الكواكب.png"))).toBe("<FSI>جدول الكواكب.png<PDI>");
+    expect(isolate("")).toBe("");
+  });
+
+  it.each([
+    ["Samsung SM-S918B · Android 14", "Samsung SM-S918B · Android<NBSP>14"],
+    ["Pixel 7", "Pixel<NBSP>7"],
+    ["iPhone iOS 17.2", "iPhone iOS<NBSP>17.2"],
+    ["Xiaomi 2201117TG · Android 13", "Xiaomi 2201117TG · Android<NBSP>13"],
+    ["Chrome 120 on Linux", "Chrome<NBSP>120 on Linux"],
+    ["من 5 دقيقة", "من 5 دقيقة"],
+    ["", ""],
+  ])("keepVersions(%j)", (text, shown) => {
+    expect(marks(keepVersions(text))).toBe(shown);
   });
 });

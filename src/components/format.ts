@@ -196,3 +196,38 @@ export function errorText(error: unknown): string {
   if (error instanceof Error && error.message.trim() !== "") return error.message;
   return "حصلت مشكلة.";
 }
+
+// ---- direction of mixed lines ----------------------------------------------------------------
+
+/** First strong isolate and its pop: the run between them keeps its own direction. */
+export const FSI = "\u2068";
+export const PDI = "\u2069";
+/** An invisible right-to-left letter: a line starting with it reads from the right. */
+export const RLM = "\u200F";
+export const NBSP = "\u00A0";
+
+/**
+ * A run laid out in its own direction inside a line of the other (a file name, a device, an
+ * amount): without it the bidi algorithm pulls neighbouring digits and dots into the run
+ * ("ملخص الدرس.pdf · 1 ك.ب" read as "ملخص الدرس.1 · pdf ك.ب"). For display only: never
+ * inside a value sent to the site or compared with one.
+ */
+export function isolate(text: string): string {
+  return text === "" ? "" : FSI + text + PDI;
+}
+
+/**
+ * Parts of a displayed line, each isolated, joined with " · ", read from the right whatever
+ * script the first part starts with: with only isolates in it, Android and the browser would
+ * both lay the line out left to right (neither finds a strong letter outside the isolates).
+ * Empty parts are left out.
+ */
+export function rtlLine(parts: readonly string[]): string {
+  const shown = parts.filter((p) => p !== "");
+  return shown.length === 0 ? "" : RLM + shown.map(isolate).join(" · ");
+}
+
+/** A Latin name keeps its number on its line: "Android 14", "Pixel 7" never wrap apart. */
+export function keepVersions(text: string): string {
+  return text.replace(/(\p{Script=Latin}) +(?=\d+(?:\.\d+)*(?!\S*\p{L}))/gu, "$1" + NBSP);
+}

@@ -37,9 +37,13 @@ describe("ago", () => {
       notifications: false,
     };
     expect(lastUseLine(user, N)).toBe("آخر استخدام —");
+    // The device keeps its own direction, and its version stays on its line.
     expect(lastUseLine({ ...user, lastActive: N - 30, device: "Pixel 7" }, N)).toBe(
-      "آخر استخدام دلوقتي · Pixel 7",
+      "آخر استخدام دلوقتي · \u2068Pixel\u00A07\u2069",
     );
+    expect(
+      lastUseLine({ ...user, lastActive: N - 300, device: "Samsung SM-S918B · Android 14" }, N),
+    ).toBe("آخر استخدام من 5 دقيقة · \u2068Samsung SM-S918B · Android\u00A014\u2069");
   });
 });
 

@@ -1,6 +1,7 @@
 // The owner's usage statistics: the answer of `owner/app-stats` and the rules its screen draws.
 import { type HttpApi } from "../api/http_api";
 import { _b, _i, _s, isJsonObject, type Json, ModelError } from "../api/models";
+import { isolate, keepVersions } from "../components/format";
 
 export interface AppStatsUser {
   lastActive: number;
@@ -114,7 +115,8 @@ export function ago(lastActive: number, serverTime: number): string {
 
 /** The line under a user's name. */
 export function lastUseLine(user: AppStatsUser, serverTime: number): string {
-  const device = user.device === "" ? "" : " · " + user.device;
+  // The device is Latin (a model, "Android 14"): in its own direction, its version kept with it.
+  const device = user.device === "" ? "" : " · " + isolate(keepVersions(user.device));
   return "آخر استخدام " + ago(user.lastActive, serverTime) + device;
 }
 

@@ -1,6 +1,6 @@
 // The services screens' rules as plain functions: what each line reads, what is listed,
 // and which link may be handed to the system.
-import { clipText, graphemes } from "../../components/format";
+import { clipText, graphemes, rtlLine } from "../../components/format";
 import {
   type CaseDetail,
   type CaseRow,
@@ -56,15 +56,14 @@ export function filterServices(
   );
 }
 
-/** Keeps a part's own direction (an amount in digits inside Arabic text). */
-export const isolate = (text: string) => `\u2068${text}\u2069`;
-
 export function serviceMeta(s: ServiceItem): string {
   const parts = [s.price ?? "عرض سعر مخصص"];
   if (s.kind !== "DELIVERABLE") {
     parts.push(s.durationMinutes < 1 ? "المدة تتحدد في عرض السعر" : `${s.durationMinutes} دقيقة`);
   }
-  return parts.map(isolate).join(" · ");
+  // Each part in its own direction, and the line read from the right even when it opens with
+  // a price in Latin letters.
+  return rtlLine(parts);
 }
 
 /** The duration line of a service's detail, or null when it has none. */

@@ -88,7 +88,7 @@ describe("catalogue", () => {
     await fireEvent.changeText(screen.getByTestId("services-search"), "   ");
     expect(screen.getByText("تقرير الرمل")).toBeTruthy();
     // A delivered work has no duration part.
-    expect(screen.getByText("\u2068عرض سعر مخصص\u2069")).toBeTruthy();
+    expect(screen.getByText("\u200F\u2068عرض سعر مخصص\u2069")).toBeTruthy();
   });
 
   it("an empty catalogue and closed requests have their own texts", async () => {
