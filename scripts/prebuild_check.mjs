@@ -1,9 +1,9 @@
 // Generates the Android project the way a release machine does (expo prebuild with the SDK 56
 // template, no install) in a temporary folder, once without and once with a Firebase file, and
 // checks what the package will be: id, version, permissions, direction, system bars, the app's
-// own launcher icon, splash and notification channel, the file provider the updater hands
-// packages through, push only with the file, the native modules autolinking puts into the
-// build, and what their manifests bring into the merge. Offline; a few seconds.
+// own launcher icon, splash and notification channel, the fonts built in, the file provider the
+// updater hands packages through, push only with the file, the native modules autolinking puts
+// into the build, and what their manifests bring into the merge. Offline; a few seconds.
 // PREBUILD_KEEP=1 keeps the generated projects for a look.
 import { spawnSync } from "node:child_process";
 import {
@@ -19,6 +19,8 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+
+import { shippedFonts } from "./subset_fonts.mjs";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const PACKAGE = "com.miravel.app";
@@ -229,6 +231,7 @@ function checkCommon(dir, label) {
   );
 
   checkIdentity({ app, manifest, styles, colors, strings, application, activity, t });
+  checkFonts(app, t);
   return { app, gradle };
 }
 
@@ -346,6 +349,41 @@ function checkIdentity({ app, manifest, styles, colors, strings, application, ac
     /^[\u0600-\u06FF ]+$/.test(channelName ?? ""),
     t(`channel name in Arabic: ${channelName}`),
   );
+}
+
+/**
+ * The app's fonts built into the package: each subset in res/font as its family's XML font,
+ * registered under the family name the app draws with before React Native starts (so the first
+ * screen waits for no load), the bold face at weight 700 (a bold text asks for that weight;
+ * a face registered at 400 alone would give way to the system's font).
+ */
+function checkFonts(app, t) {
+  const mainApp = read(app, "src/main/java", ...PACKAGE.split("."), "MainApplication.kt");
+  const beforeReact =
+    /override fun onCreate\(\) \{\s*super\.onCreate\(\)([\s\S]*?)loadReactNative/.exec(
+      mainApp,
+    )?.[1] ?? "";
+  const fontDir = join(app, "src/main/res/font");
+  const appSource = ["src/theme.ts", "src/components/icons.ts"].map((f) => read(ROOT, f)).join("");
+  for (const font of shippedFonts()) {
+    const family = JSON.stringify(font.family);
+    const xmlName = new RegExp(
+      `ReactFontManager\\.getInstance\\(\\)\\.addCustomFont\\(this, ${family}, R\\.font\\.(\\w+)\\)`,
+    ).exec(beforeReact)?.[1];
+    const xmlPath = join(fontDir, `${xmlName}.xml`);
+    // <font-family> matches the tag too: only the faces carry app:font.
+    const face = (xmlName && existsSync(xmlPath) ? elements(read(xmlPath), "font") : []).filter(
+      (a) => a["app:font"],
+    );
+    const file = face[0]?.["app:font"]?.replace("@font/", "");
+    expect(
+      face.length === 1 &&
+        face[0]["app:fontWeight"] === (font.family.endsWith("-Bold") ? "700" : "400") &&
+        sameBytes(join(fontDir, `${file}.ttf`), join(ROOT, "assets/fonts", font.file)),
+      t(`font ${font.family}: assets/fonts/${font.file} in res/font, registered at process start`),
+    );
+    expect(appSource.includes(family), t(`font ${font.family} is the family the app draws with`));
+  }
 }
 
 function checkFirebase(dir, label, expected) {
