@@ -14,7 +14,8 @@ export function useBottomInset(): number {
   return useContext(TabBarBelow) ? 0 : bottom;
 }
 
-function basePadding(style: StyleProp<ViewStyle>): number {
+/** A style's own bottom padding, as a number (0 for none or a percentage). */
+export function basePadding(style: StyleProp<ViewStyle>): number {
   const flat = StyleSheet.flatten(style) ?? {};
   const base = flat.paddingBottom ?? flat.paddingVertical ?? flat.padding ?? 0;
   return typeof base === "number" ? base : 0;

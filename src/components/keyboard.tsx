@@ -28,6 +28,7 @@ import {
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { bottomPad, FormSpans, keyboardTop, PinBoard } from "./bottom_space";
+import { basePadding } from "./insets";
 
 function subscribeKeyboard(listener: () => void): () => void {
   const show = Keyboard.addListener("keyboardDidShow", listener);
@@ -103,12 +104,6 @@ export function usePinnedBottom({ below = 0, active = true } = {}): (e: LayoutCh
   const [height, setHeight] = useState(0);
   usePinnedHeight(height > 0 ? height + below : 0, active);
   return useCallback((e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height), []);
-}
-
-function basePadding(style: StyleProp<ViewStyle>): number {
-  const flat = StyleSheet.flatten(style) ?? {};
-  const base = flat.paddingBottom ?? flat.paddingVertical ?? flat.padding ?? 0;
-  return typeof base === "number" ? base : 0;
 }
 
 interface PinnedBarProps {
