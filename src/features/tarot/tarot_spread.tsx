@@ -1,6 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   Image,
@@ -15,7 +14,7 @@ import {
   View,
 } from "react-native";
 
-import { withAlpha } from "../../components/common";
+import { LoadingIndicator, withAlpha } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { useEndInset } from "../../components/insets";
 import { reduceMotion } from "../../platform/reduce_motion";
@@ -479,7 +478,7 @@ export function CardPicture({ card, height }: { card: TarotCard; height: number 
       />
       {shown === "loading" ? (
         <View style={[StyleSheet.absoluteFill, styles.loading]}>
-          <ActivityIndicator size="small" color={C.gold} />
+          <LoadingIndicator size="small" color={C.gold} />
         </View>
       ) : null}
     </View>
