@@ -28,11 +28,11 @@ function filesUnder(dir) {
 
 if (process.env.FONT_PRELOAD !== "0") {
   const fonts = filesUnder(join(out, "assets")).filter((f) =>
-    /NotoSansArabic_(400Regular|700Bold)_subset\.[0-9a-f]+\.ttf$/.test(f),
+    /NotoSansArabic_(400Regular|700Bold)_subset\.[0-9a-f]+\.woff2$/.test(f),
   );
   const links = fonts
     .map((f) => "/" + relative(out, f).split(sep).join("/"))
-    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`)
+    .map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`)
     .join("");
   const page = join(out, "index.html");
   writeFileSync(page, readFileSync(page, "utf8").replace("</head>", links + "</head>"));

@@ -1,13 +1,15 @@
 // Writes the fonts the app ships (assets/fonts/) as subsets of their packages' fonts: the icon
 // sets cut to the code points src/components/icons.ts names, the Arabic faces to the
-// characters the app can show. harfbuzz keeps the layout closure (shaping, ligatures, marks)
-// of what is kept. The output is deterministic: run it again after a new icon or a new symbol
-// in a text, and commit the files. scripts/check_web_fonts.mjs imports the lists from here.
+// characters the app can show (TrueType for the phone, WOFF2 for the browser). harfbuzz keeps
+// the layout closure (shaping, ligatures, marks) of what is kept. The output is deterministic:
+// run it again after a new icon or a new symbol in a text, and commit the files.
+// scripts/check_web_fonts.mjs imports the lists from here.
 // Usage: node scripts/subset_fonts.mjs [outDir]   (assets/fonts by default)
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliDecompressSync } from "node:zlib";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const OUT_DIR = join(ROOT, "assets/fonts");
@@ -102,15 +104,67 @@ export function iconCodePoints(name) {
   return [...body.matchAll(/:\s*(\d+),/g)].map((m) => Number(m[1]));
 }
 
-/** The cmap's code points and maxp's glyph count of a TrueType/OpenType font. */
-export function readFont(buf) {
+// The tags a WOFF2 table directory names by index.
+const WOFF2_TAGS = (
+  "cmap head hhea hmtx maxp name OS/2 post cvt  fpgm glyf loca prep CFF  VORG EBDT EBLC gasp " +
+  "hdmx kern LTSH PCLT VDMX vhea vmtx BASE GDEF GPOS GSUB EBSC JSTF MATH CBDT CBLC COLR CPAL " +
+  "SVG  sbix acnt avar bdat bloc bsln cvar fdsc feat fmtx fvar gvar hsty just lcar mort morx " +
+  "opbd prop trak Zapf Silf Glat Gloc Feat Sill"
+)
+  .match(/.{4}\s?/g)
+  .map((t) => t.slice(0, 4));
+
+/**
+ * The tables of a WOFF2 font, as one buffer with their offsets: the directory, then one brotli
+ * stream. cmap and maxp are never transformed, so they come out as in the font.
+ */
+function woff2Tables(buf) {
+  let at = 48;
+  const base128 = () => {
+    let value = 0;
+    for (;;) {
+      const b = buf[at++];
+      value = value * 128 + (b & 0x7f);
+      if ((b & 0x80) === 0) return value;
+    }
+  };
+  const entries = [];
+  for (let i = 0; i < buf.readUInt16BE(12); i++) {
+    const flags = buf[at++];
+    let tag = WOFF2_TAGS[flags & 0x3f];
+    if ((flags & 0x3f) === 0x3f) {
+      tag = buf.toString("latin1", at, at + 4);
+      at += 4;
+    }
+    const length = base128();
+    // glyf and loca are transformed unless the bits say 3; any other table only if they are not 0.
+    const version = flags >> 6;
+    const transformed = tag === "glyf" || tag === "loca" ? version !== 3 : version !== 0;
+    entries.push({ tag, length: transformed ? base128() : length });
+  }
+  const data = brotliDecompressSync(buf.subarray(at, at + buf.readUInt32BE(20)));
+  const tables = {};
+  let offset = 0;
+  for (const e of entries) {
+    tables[e.tag] = offset;
+    offset += e.length;
+  }
+  return { data, tables };
+}
+
+/** The cmap's code points and maxp's glyph count of a TrueType/OpenType or WOFF2 font. */
+export function readFont(font) {
+  let buf = font;
+  let tables = {};
+  if (font.toString("latin1", 0, 4) === "wOF2") ({ data: buf, tables } = woff2Tables(font));
+  else {
+    for (let i = 0; i < buf.readUInt16BE(4); i++) {
+      const rec = 12 + 16 * i;
+      tables[buf.toString("latin1", rec, rec + 4)] = buf.readUInt32BE(rec + 8);
+    }
+  }
   const u16 = (o) => buf.readUInt16BE(o);
   const u32 = (o) => buf.readUInt32BE(o);
-  const tables = {};
-  for (let i = 0; i < u16(4); i++) {
-    const rec = 12 + 16 * i;
-    tables[buf.toString("latin1", rec, rec + 4)] = u32(rec + 8);
-  }
   if (tables.cmap === undefined || tables.maxp === undefined) throw new Error("no cmap or maxp");
   const codePoints = new Set();
   const cmap = tables.cmap;
@@ -160,6 +214,7 @@ export function readFont(buf) {
 export function shippedFonts() {
   const icons = (file, family, source, glyphs) => ({
     file,
+    web: file,
     family,
     source: require.resolve(`${VENDOR}/${source}`),
     icons: true,
@@ -169,6 +224,8 @@ export function shippedFonts() {
   });
   const arabic = (file, family, source) => ({
     file,
+    // The browser's copy: WOFF2 is a third of the TrueType file, and Android reads only the latter.
+    web: file.replace(/\.ttf$/, ".woff2"),
     family,
     source: require.resolve(`${NOTO}/${source}`),
     wanted: (texts = appTextChars()) => [
@@ -216,15 +273,18 @@ async function main(outDir) {
     if (missing.length > 0 && font.icons) throw new Error(`${font.file} has no glyph for ${list}`);
     if (missing.length > 0)
       console.warn(`${font.file}: not in the face, left to the system: ${list}`);
-    const out = await subsetFont(full, String.fromCodePoint(...keep), {
-      targetFormat: "sfnt",
-      ...font.options,
-    });
+    const text = String.fromCodePoint(...keep);
+    const out = await subsetFont(full, text, { targetFormat: "sfnt", ...font.options });
     writeFileSync(join(outDir, font.file), out);
-    const after = readFont(out);
+    let sizes = `${out.length}`;
+    if (font.web !== font.file) {
+      const web = await subsetFont(full, text, { targetFormat: "woff2", ...font.options });
+      writeFileSync(join(outDir, font.web), web);
+      sizes += ` (${font.web}: ${web.length})`;
+    }
     console.log(
-      `${font.file}: ${full.length} → ${out.length} bytes, ` +
-        `${keep.length} code points, ${after.glyphs} glyphs`,
+      `${font.file}: ${full.length} → ${sizes} bytes, ` +
+        `${keep.length} code points, ${readFont(out).glyphs} glyphs`,
     );
   }
 }

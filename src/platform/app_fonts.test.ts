@@ -36,11 +36,15 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
-/** A build folder holding the committed subsets, with some files replaced or added. */
+/**
+ * A build folder holding the subsets the browser loads (the icons' TrueType files, the Arabic
+ * faces' WOFF2 ones), with some files replaced or added.
+ */
 function build(name: string, files: Record<string, Buffer> = {}): string {
   const dir = join(base, name);
   mkdirSync(dir);
-  for (const f of readdirSync(FONTS).filter((f) => f.endsWith(".ttf"))) {
+  const web = (f: string) => f.endsWith(".woff2") || (f.endsWith(".ttf") && !f.includes("Arabic"));
+  for (const f of readdirSync(FONTS).filter(web)) {
     copyFileSync(join(FONTS, f), join(dir, f));
   }
   for (const [f, bytes] of Object.entries(files)) writeFileSync(join(dir, f), bytes);
@@ -53,7 +57,7 @@ describe("the fonts the app ships", () => {
     mkdirSync(fresh);
     const r = node("scripts/subset_fonts.mjs", fresh);
     expect(r.status).toBe(0);
-    const committed = readdirSync(FONTS).filter((f) => f.endsWith(".ttf"));
+    const committed = readdirSync(FONTS).filter((f) => /\.(ttf|woff2)$/.test(f));
     expect(readdirSync(fresh).sort()).toEqual(committed.sort());
     for (const f of committed) {
       expect([f, readFileSync(join(fresh, f)).equals(readFileSync(join(FONTS, f)))]).toEqual([
@@ -82,11 +86,11 @@ describe("the fonts the app ships", () => {
     [
       "the whole Arabic face",
       () => ({
-        "NotoSansArabic_700Bold_subset.ttf": readFileSync(
+        "NotoSansArabic_700Bold_subset.woff2": readFileSync(
           join(NOTO, "700Bold/NotoSansArabic_700Bold.ttf"),
         ),
       }),
-      /NotoSansArabic_700Bold_subset\.ttf: .*not in its list: U\+0000/,
+      /NotoSansArabic_700Bold_subset\.woff2: .*not in its list: U\+0000/,
     ],
     [
       "a font the app never names",
@@ -107,14 +111,16 @@ describe("the fonts the app ships", () => {
     // The regular face without alef, as if it were cut before the letter was listed.
     const full = readFileSync(join(NOTO, "400Regular/NotoSansArabic_400Regular.ttf"));
     const withoutAlef = await subsetFont(full, "بتثجحخدذرزسشصضطظعغفقكلمنهوي ", {
-      targetFormat: "sfnt",
+      targetFormat: "woff2",
     });
     const r = node(
       "scripts/check_web_fonts.mjs",
-      build("stale", { "NotoSansArabic_400Regular_subset.ttf": withoutAlef }),
+      build("stale", { "NotoSansArabic_400Regular_subset.woff2": withoutAlef }),
     );
     expect(r.status).toBe(1);
-    expect(r.out).toMatch(/400Regular_subset\.ttf: stale, lacks .* run node scripts\/subset_fonts/);
+    expect(r.out).toMatch(
+      /400Regular_subset\.woff2: stale, lacks .* run node scripts\/subset_fonts/,
+    );
     expect(r.out).toMatch(/U\+0627 "ا" \(src\/.*\) is in no Arabic subset/);
   }, 30_000);
 });
