@@ -57,7 +57,7 @@ function SourceSheet({ pick }: { pick: (c: Choice) => void }) {
   const sheet = useEndInset(styles.sheet);
   return (
     <View style={sheet}>
-      <AppDialog>
+      <AppDialog label="صورة أو فيديو أو ملف">
         {SOURCES.map((s) => (
           <Pressable
             key={s.choice}

@@ -71,7 +71,9 @@ export function LoadingIndicator({
   label = LOADING_LABEL,
   ...props
 }: ComponentProps<typeof ActivityIndicator> & { label?: string }) {
-  return <ActivityIndicator accessibilityRole="progressbar" {...props} accessibilityLabel={label} />;
+  return (
+    <ActivityIndicator accessibilityRole="progressbar" {...props} accessibilityLabel={label} />
+  );
 }
 
 // Drawn over the children: the gradient inside the button would hide a background ripple.
@@ -134,12 +136,7 @@ interface OutlineGoldButtonProps {
 export function OutlineGoldButton({ label, onPress, height }: OutlineGoldButtonProps) {
   const disabled = !onPress;
   return (
-    <View
-      style={[
-        styles.outlineBox,
-        { minHeight: Math.max(height, MIN_TOUCH), opacity: disabled ? 0.55 : 1 },
-      ]}
-    >
+    <View style={[styles.outlineBox, { opacity: disabled ? 0.55 : 1 }]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={label}
@@ -147,7 +144,8 @@ export function OutlineGoldButton({ label, onPress, height }: OutlineGoldButtonP
         disabled={disabled}
         onPress={onPress}
         android_ripple={RIPPLE_GOLD}
-        style={styles.outlinePress}
+        // The height inside the border, which is what takes the touch.
+        style={[styles.outlinePress, { minHeight: Math.max(height - 2, MIN_TOUCH) }]}
       >
         <Text style={styles.outlineLabel} {...CONTROL_LABEL}>
           {label}

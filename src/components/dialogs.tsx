@@ -159,18 +159,28 @@ export function DialogHost() {
 
 interface AppDialogProps {
   title?: string;
+  /**
+   * The dialog's name for screen readers when it shows no title (a sheet of choices); a dialog
+   * with neither gives its own text the id of `useDialogTitleId`.
+   */
+  label?: string;
   children?: ReactNode;
   actions?: ReactNode;
 }
 
 /** The standard dialog: card fill, 16 corners, bold title, actions at the end. */
-export function AppDialog({ title, children, actions }: AppDialogProps) {
+export function AppDialog({ title, label, children, actions }: AppDialogProps) {
   const titleId = useDialogTitleId();
   return (
     <View accessibilityViewIsModal style={styles.dialog}>
       {title ? (
         <Text nativeID={titleId} accessibilityRole="header" style={styles.title}>
           {title}
+        </Text>
+      ) : label ? (
+        // Not drawn: the browser names the dialog by it all the same.
+        <Text nativeID={titleId} style={styles.unseen}>
+          {label}
         </Text>
       ) : null}
       {children}
@@ -222,6 +232,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   title: { ...font(18, "bold"), color: C.text, marginBottom: 14 },
+  unseen: { display: "none" },
   actions: {
     flexDirection: "row",
     justifyContent: "flex-end",

@@ -16,7 +16,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { currentAccountId, onSignOut } from "../account_records";
 import { ApiError } from "../api/http_api";
-import { ErrorRetry, MCard, Spinner } from "../components/common";
+import { CONTROL_LABEL, ErrorRetry, MCard, Spinner } from "../components/common";
 import { errorText, fmtDuration } from "../components/format";
 import { GoldGradient } from "../components/gradient";
 import { HeaderBack } from "../components/header_back";
@@ -25,6 +25,7 @@ import { MaterialIcons } from "../components/icons";
 import { useKeyboardTop } from "../components/keyboard";
 import { showSnack } from "../components/snack";
 import { useInterval, useMounted } from "../components/timers";
+import { MIN_TOUCH } from "../components/touch";
 import { openScreen, type RootParamList } from "../navigation";
 import { prefs } from "../platform/prefs";
 import { C, font } from "../theme";
@@ -278,7 +279,9 @@ function Segment({ label, on, onPress }: { label: string; on: boolean; onPress: 
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: fill }]}>
         <GoldGradient />
       </Animated.View>
-      <Animated.Text style={[styles.segLabel, { color }]}>{label}</Animated.Text>
+      <Animated.Text style={[styles.segLabel, { color }]} {...CONTROL_LABEL}>
+        {label}
+      </Animated.Text>
     </Pressable>
   );
 }
@@ -404,14 +407,14 @@ const styles = StyleSheet.create({
   seg: { flexDirection: "row", gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   segment: {
     flex: 1,
-    height: 40,
+    height: MIN_TOUCH,
     borderRadius: 10,
     overflow: "hidden",
     alignItems: "center",
     justifyContent: "center",
   },
   segmentOff: { backgroundColor: C.card },
-  segLabel: { ...font(13, "semibold") },
+  segLabel: { ...font(13, "semibold"), textAlign: "center" },
   listInner: { padding: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: C.lines, marginVertical: 2 },
   row: { flexDirection: "row", alignItems: "center", padding: 10, borderRadius: 10 },

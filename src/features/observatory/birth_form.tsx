@@ -5,13 +5,7 @@ import { type ReactNode, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { ChoiceChip } from "../../components/choice_chip";
-import {
-  a11yState,
-  GoldButton,
-  type IconName,
-  MCard,
-  OutlineGoldButton,
-} from "../../components/common";
+import { GoldButton, type IconName, MCard, OutlineGoldButton } from "../../components/common";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { PinnedBar } from "../../components/keyboard";
@@ -76,7 +70,9 @@ function Stepper({ step, onGo }: { step: number; onGo: (s: number) => void }) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`الخطوة ${i + 1}: ${label}`}
-              {...a11yState({ selected: current, disabled: i >= step })}
+              // "selected" for TalkBack only: the browser allows no aria-selected on a button.
+              accessibilityState={{ selected: current, disabled: i >= step }}
+              aria-disabled={i >= step}
               onPress={() => (i < step ? onGo(i) : undefined)}
               style={styles.stepTap}
             >

@@ -24,6 +24,7 @@ import { MaterialIcons } from "../../components/icons";
 import { useBottomPad, usePinnedBottom } from "../../components/keyboard";
 import { showSnack } from "../../components/snack";
 import { useInterval, useMounted } from "../../components/timers";
+import { MIN_TOUCH } from "../../components/touch";
 import { type RootParamList } from "../../navigation";
 import { isAppActive } from "../../platform/app_active";
 import { C, font } from "../../theme";
@@ -384,9 +385,9 @@ const styles = StyleSheet.create({
     outlineStyle: "none",
   } as object,
   send: {
-    width: 46,
-    height: 46,
-    borderRadius: 23,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
     backgroundColor: C.gold,
     alignItems: "center",
     justifyContent: "center",
