@@ -30,8 +30,8 @@ describe("sizeLabel", () => {
 describe("fileLine", () => {
   // The name is isolated, so its extension and the size's digits stay where they were typed.
   it.each([
-    ["ملخص الدرس.pdf", 1024, "\u200F\u2068ملخص الدرس.pdf\u2069 · \u20681 ك.ب\u2069"],
-    ["notes v2.docx", 2_097_152, "\u200F\u2068notes v2.docx\u2069 · \u20682.0 ميجا\u2069"],
+    ["ملخص الدرس.pdf", 1024, "\u200F\u2068ملخص الدرس.pdf\u2069\u00A0· \u20681 ك.ب\u2069"],
+    ["notes v2.docx", 2_097_152, "\u200F\u2068notes v2.docx\u2069\u00A0· \u20682.0 ميجا\u2069"],
     ["", 10, "\u200F\u20681 ك.ب\u2069"],
   ])("%j, %d bytes", (name, bytes, line) => {
     expect(fileLine(name, bytes)).toBe(line);

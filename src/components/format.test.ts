@@ -8,8 +8,8 @@ import {
   fmtDuration,
   graphemes,
   isolate,
-  keepVersions,
   rtlLine,
+  unbroken,
   timeAgo,
 } from "./format";
 
@@ -229,15 +229,16 @@ describe("mixed-direction lines", () => {
       .replace(/\u2068/g, "<FSI>")
       .replace(/\u2069/g, "<PDI>")
       .replace(/\u200F/g, "<RLM>")
-      .replace(/\u00A0/g, "<NBSP>");
+      .replace(/\u00A0/g, "<NBSP>")
+      .replace(/\u2060/g, "<WJ>");
 
   it.each<[string, string[], string]>([
     [
       "a file and its size",
       ["ملخص الدرس.pdf", "1 ك.ب"],
-      "<RLM><FSI>ملخص الدرس.pdf<PDI> · <FSI>1 ك.ب<PDI>",
+      "<RLM><FSI>ملخص الدرس.pdf<PDI><NBSP>· <FSI>1 ك.ب<PDI>",
     ],
-    ["a price first", ["450 MVC", "60 دقيقة"], "<RLM><FSI>450 MVC<PDI> · <FSI>60 دقيقة<PDI>"],
+    ["a price first", ["450 MVC", "60 دقيقة"], "<RLM><FSI>450 MVC<PDI><NBSP>· <FSI>60 دقيقة<PDI>"],
     ["empty parts left out", ["", "عرض سعر مخصص", ""], "<RLM><FSI>عرض سعر مخصص<PDI>"],
     ["nothing at all", ["", ""], ""],
   ])("rtlLine: %s", (_, parts, shown) => {
@@ -250,14 +251,12 @@ describe("mixed-direction lines", () => {
   });
 
   it.each([
-    ["Samsung SM-S918B · Android 14", "Samsung SM-S918B · Android<NBSP>14"],
-    ["Pixel 7", "Pixel<NBSP>7"],
-    ["iPhone iOS 17.2", "iPhone iOS<NBSP>17.2"],
-    ["Xiaomi 2201117TG · Android 13", "Xiaomi 2201117TG · Android<NBSP>13"],
-    ["Chrome 120 on Linux", "Chrome<NBSP>120 on Linux"],
-    ["من 5 دقيقة", "من 5 دقيقة"],
+    ["Android 14", "Android<NBSP>14"],
+    ["Samsung SM-S918B", "Samsung<NBSP>SM-<WJ>S918B"],
+    ["iPhone  iOS 17.2", "iPhone<NBSP>iOS<NBSP>17.2"],
+    ["Wi-Fi -", "Wi-<WJ>Fi<NBSP>-"],
     ["", ""],
-  ])("keepVersions(%j)", (text, shown) => {
-    expect(marks(keepVersions(text))).toBe(shown);
+  ])("unbroken(%j)", (text, shown) => {
+    expect(marks(unbroken(text))).toBe(shown);
   });
 });

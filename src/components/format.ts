@@ -217,17 +217,36 @@ export function isolate(text: string): string {
 }
 
 /**
- * Parts of a displayed line, each isolated, joined with " · ", read from the right whatever
- * script the first part starts with: with only isolates in it, Android and the browser would
- * both lay the line out left to right (neither finds a strong letter outside the isolates).
- * Empty parts are left out.
+ * The separator of a line's parts: a no-break space before the dot keeps the dot at the end
+ * of the part it follows, so a wrapped line never starts with one.
  */
-export function rtlLine(parts: readonly string[]): string {
-  const shown = parts.filter((p) => p !== "");
-  return shown.length === 0 ? "" : RLM + shown.map(isolate).join(" · ");
+export const PART_SEP = NBSP + "· ";
+
+/** Parts shown in one line, each in its own direction, joined by the separator. */
+export function isolatedParts(parts: readonly string[]): string {
+  return parts
+    .filter((p) => p !== "")
+    .map(isolate)
+    .join(PART_SEP);
 }
 
-/** A Latin name keeps its number on its line: "Android 14", "Pixel 7" never wrap apart. */
-export function keepVersions(text: string): string {
-  return text.replace(/(\p{Script=Latin}) +(?=\d+(?:\.\d+)*(?!\S*\p{L}))/gu, "$1" + NBSP);
+/**
+ * A displayed line of parts read from the right whatever script the first part starts with:
+ * with only isolates in it, Android and the browser would both lay the line out left to right
+ * (neither finds a strong letter outside the isolates). Empty parts are left out.
+ */
+export function rtlLine(parts: readonly string[]): string {
+  const line = isolatedParts(parts);
+  return line === "" ? "" : RLM + line;
+}
+
+/** An invisible mark that forbids a line break where it stands. */
+export const WORD_JOINER = "\u2060";
+
+/**
+ * A short name kept on one line ("Android 14", "Samsung SM-S918B"): its spaces do not break
+ * and neither does a hyphen. A name too long for a line still breaks where it must.
+ */
+export function unbroken(text: string): string {
+  return text.replace(/ +/g, NBSP).replace(/-(?=\S)/g, "-" + WORD_JOINER);
 }

@@ -59,7 +59,7 @@ it("draws downloads, the per-day bars, the counters and each account", async () 
 
   expect(screen.getByText("منى")).toBeTruthy();
   // The device in its own direction, its number kept with its name.
-  expect(screen.getByText("آخر استخدام امبارح · \u2068Pixel\u00A07\u2069")).toBeTruthy();
+  expect(screen.getByText("آخر استخدام امبارح\u00A0· \u2068Pixel\u00A07\u2069")).toBeTruthy();
   expect(screen.getByText("—")).toBeTruthy();
   expect(screen.getByText("آخر استخدام —")).toBeTruthy();
   expect(screen.getByTestId("user-in")).toBeTruthy();

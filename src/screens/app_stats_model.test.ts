@@ -37,13 +37,15 @@ describe("ago", () => {
       notifications: false,
     };
     expect(lastUseLine(user, N)).toBe("آخر استخدام —");
-    // The device keeps its own direction, and its version stays on its line.
+    // Each part of the device keeps its own direction and stays whole on its line.
     expect(lastUseLine({ ...user, lastActive: N - 30, device: "Pixel 7" }, N)).toBe(
-      "آخر استخدام دلوقتي · \u2068Pixel\u00A07\u2069",
+      "آخر استخدام دلوقتي\u00A0· \u2068Pixel\u00A07\u2069",
     );
     expect(
       lastUseLine({ ...user, lastActive: N - 300, device: "Samsung SM-S918B · Android 14" }, N),
-    ).toBe("آخر استخدام من 5 دقيقة · \u2068Samsung SM-S918B · Android\u00A014\u2069");
+    ).toBe(
+      "آخر استخدام من 5 دقيقة\u00A0· \u2068Samsung\u00A0SM-\u2060S918B\u2069\u00A0· \u2068Android\u00A014\u2069",
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 // The owner's usage statistics: the answer of `owner/app-stats` and the rules its screen draws.
 import { type HttpApi } from "../api/http_api";
 import { _b, _i, _s, isJsonObject, type Json, ModelError } from "../api/models";
-import { isolate, keepVersions } from "../components/format";
+import { isolatedParts, PART_SEP, unbroken } from "../components/format";
 
 export interface AppStatsUser {
   lastActive: number;
@@ -115,8 +115,10 @@ export function ago(lastActive: number, serverTime: number): string {
 
 /** The line under a user's name. */
 export function lastUseLine(user: AppStatsUser, serverTime: number): string {
-  // The device is Latin (a model, "Android 14"): in its own direction, its version kept with it.
-  const device = user.device === "" ? "" : " · " + isolate(keepVersions(user.device));
+  // The device is Latin ("Samsung SM-S918B · Android 14"): each of its parts in its own
+  // direction and kept whole, so the line wraps only between them.
+  const parts = user.device.split(" · ").map(unbroken);
+  const device = user.device === "" ? "" : PART_SEP + isolatedParts(parts);
   return "آخر استخدام " + ago(user.lastActive, serverTime) + device;
 }
 
