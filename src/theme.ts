@@ -1,5 +1,5 @@
 import { DarkTheme, type Theme } from "@react-navigation/native";
-import { type TextStyle } from "react-native";
+import { Platform, type TextStyle } from "react-native";
 
 // The one palette of the app (dark with a gold accent).
 export const C = {
@@ -28,6 +28,14 @@ export const C = {
 export const FONT = "NotoSansArabicSubset";
 export const FONT_BOLD = "NotoSansArabicSubset-Bold";
 
+/**
+ * Every text starts at the right, as its right-to-left card does, whatever letter it opens
+ * with. Android already does so under forced right to left (its text layout aligns to the
+ * paragraph's side), and there "right" would mean the end, the left. The browser gives each
+ * text `dir="auto"`, so a line opening with Latin or digits ("450 MVC", a date) would sit left.
+ */
+export const START_ALIGN: TextStyle = Platform.OS === "web" ? { textAlign: "right" } : {};
+
 // Text in the app font; bold goes through the bold face because web and Android do not
 // synthesise weights of a custom font reliably.
 export function font(size: number, weight: "regular" | "semibold" | "bold" = "regular"): TextStyle {
@@ -35,6 +43,7 @@ export function font(size: number, weight: "regular" | "semibold" | "bold" = "re
     fontFamily: weight === "regular" ? FONT : FONT_BOLD,
     fontSize: size,
     fontWeight: weight === "regular" ? "400" : weight === "semibold" ? "600" : "700",
+    ...START_ALIGN,
   };
 }
 

@@ -1,11 +1,10 @@
 import { useSyncExternalStore } from "react";
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { openScreen } from "../navigation";
 import { C, font } from "../theme";
-import { withAlpha } from "./common";
-import { MaterialIcons } from "./icons";
+import { AppBarAction } from "./app_bar";
 import { badgeText, bellLabel, UnreadCounter } from "./notif_bell_state";
 
 /** The process-wide unread count shown by every bell. */
@@ -22,32 +21,21 @@ export function NotifBellButton() {
     void NotifBell.refresh();
   };
   return (
-    <Pressable
-      onPress={() => void open()}
-      accessibilityRole="button"
-      accessibilityLabel={bellLabel(unread)}
-      android_ripple={{ color: withAlpha(C.gold, 0.18), borderless: true, radius: 22 }}
-      hitSlop={4}
-      style={styles.button}
-    >
-      <MaterialIcons name="notifications" size={24} color={C.gold} />
-      {badge !== null ? (
-        <View testID="bell-badge" style={styles.badge}>
-          <Text style={styles.badgeText}>{badge}</Text>
-        </View>
-      ) : null}
-    </Pressable>
+    <View style={styles.end}>
+      <AppBarAction icon="notifications" label={bellLabel(unread)} onPress={() => void open()}>
+        {badge !== null ? (
+          <View testID="bell-badge" style={styles.badge}>
+            <Text style={styles.badgeText}>{badge}</Text>
+          </View>
+        ) : null}
+      </AppBarAction>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  button: {
-    width: 44,
-    height: 44,
-    alignItems: "center",
-    justifyContent: "center",
-    marginEnd: 8,
-  },
+  // The space the bar leaves after its bell.
+  end: { marginEnd: 8 },
   badge: {
     position: "absolute",
     top: 4,

@@ -7,6 +7,7 @@ import { MiravelApi } from "../api/api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
 import { TabAppBar } from "../components/common";
+import { NoteText } from "../components/direction";
 import { MaterialCommunityIcons } from "../components/icons";
 import { TabBarBelow } from "../components/insets";
 import { usePinnedHeight } from "../components/keyboard";
@@ -247,9 +248,9 @@ export function HomeScreen({ isOwner }: { isOwner: boolean }) {
               subtitle="رصيد الـ MVC والتحصيل"
               path="/miravel-owner/?section=mvc_revenue"
             />
-            <Text style={styles.note}>
+            <NoteText style={styles.note}>
               بتطلب كود تطبيق المصادقة مرة كل 12 ساعة، علشان محدش يفتحها لو الموبايل ضاع.
-            </Text>
+            </NoteText>
           </>
         ) : null}
         <Heading text="🎁 الأدوات المجانية" />

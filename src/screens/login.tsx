@@ -15,6 +15,7 @@ import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
 import { type LoginResult } from "../api/models";
 import { a11yState, GoldButton, LogoMark, OutlineGoldButton } from "../components/common";
+import { NoteText } from "../components/direction";
 import { MaterialIcons } from "../components/icons";
 import { useEndInset } from "../components/insets";
 import { useKeyboardForm } from "../components/keyboard";
@@ -176,9 +177,9 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
             color={C.gold}
           />
           <Text style={styles.rememberText}>تذكرني</Text>
-          <Text style={styles.rememberNote}>
+          <NoteText style={styles.rememberNote}>
             (الإيميل يفضل محفوظ، والموبايل يعرض يحفظ كلمة السر)
-          </Text>
+          </NoteText>
         </Pressable>
         {error ? (
           <Text testID="login-error" style={styles.error}>

@@ -291,11 +291,7 @@ export function Composer({
           hitSlop={2}
           style={styles.sendButton}
         >
-          {busy ? (
-            <LoadingIndicator size="small" color={C.onGold} />
-          ) : (
-            <SendIcon />
-          )}
+          {busy ? <LoadingIndicator size="small" color={C.onGold} /> : <SendIcon />}
         </Touch>
       </View>
     </View>

@@ -22,6 +22,7 @@ import {
 } from "react-native";
 
 import { MiravelApi } from "../api/api";
+import { AppBarAction } from "../components/app_bar";
 import {
   a11yState,
   ErrorRetry,
@@ -32,13 +33,11 @@ import {
   Spinner,
   withAlpha,
 } from "../components/common";
-import { AppBarAction } from "../components/app_bar";
 import { AppDialog, DialogButton, showDialog } from "../components/dialogs";
 import { SendIcon } from "../components/direction";
 import { useBottomPad, usePinnedBottom } from "../components/keyboard";
 import { showSnack } from "../components/snack";
 import { TextField } from "../components/text_field";
-import { MIN_TOUCH } from "../components/touch";
 import { type RootParamList } from "../navigation";
 import { C, font } from "../theme";
 import {
@@ -386,9 +385,9 @@ const styles = StyleSheet.create({
     writingDirection: "rtl",
   },
   send: {
-    width: MIN_TOUCH,
-    height: MIN_TOUCH,
-    borderRadius: MIN_TOUCH / 2,
+    width: 46,
+    height: 46,
+    borderRadius: 23,
     backgroundColor: C.gold,
     alignItems: "center",
     justifyContent: "center",

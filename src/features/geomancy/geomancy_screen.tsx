@@ -11,6 +11,7 @@ import {
 } from "react-native";
 
 import { ApiError } from "../../api/http_api";
+import { AppBarAction } from "../../components/app_bar";
 import {
   ErrorRetry,
   GoldButton,
@@ -19,7 +20,7 @@ import {
   OutlineGoldButton,
   Spinner,
 } from "../../components/common";
-import { AppBarAction } from "../../components/app_bar";
+import { NoteText } from "../../components/direction";
 import { timeAgo } from "../../components/format";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
@@ -237,7 +238,7 @@ export function GeomancyScreen({ navigation }: Props) {
             {error !== null ? <Text style={styles.red}>{error}</Text> : null}
             <View style={styles.closed}>
               <MaterialIcons name="hourglass-empty" size={44} color={C.muted} />
-              <Text style={styles.closedText}>{CLOSED_TEXT}</Text>
+              <NoteText style={styles.closedText}>{CLOSED_TEXT}</NoteText>
             </View>
             {history.rows.length > 0 ? <Heading text="قراءاتي المحفوظة" /> : null}
           </>
@@ -326,7 +327,7 @@ function Hero({ overview: o, onNew, onSite, onWallet }: HeroProps) {
         <MaterialIcons name="grain" size={26} color={C.lightGold} />
         <Text style={styles.heroTitle}>علم الرمل</Text>
       </View>
-      <Text style={styles.heroText}>{heroText(o)}</Text>
+      <NoteText style={styles.heroText}>{heroText(o)}</NoteText>
       {o.entitled ? (
         <GoldButton label="قراءة جديدة" icon="add" height={50} onPress={onNew} />
       ) : (

@@ -161,9 +161,7 @@ function Packages({ st, onBuy }: { st: ObsState; onBuy: () => void }) {
 }
 
 function HistoryButton({ onPress }: { onPress: () => void }) {
-  return (
-    <AppBarAction icon="history" label="قراءاتي المحفوظة" onPress={onPress} />
-  );
+  return <AppBarAction icon="history" label="قراءاتي المحفوظة" onPress={onPress} />;
 }
 
 interface HomeData {

@@ -2,6 +2,7 @@ import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from "react";
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
+import { AppBarAction } from "../../components/app_bar";
 import {
   GoldButton,
   MCard,
@@ -9,7 +10,6 @@ import {
   StatusChip,
   withAlpha,
 } from "../../components/common";
-import { AppBarAction } from "../../components/app_bar";
 import { type MaterialIconName, MaterialIcons } from "../../components/icons";
 import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
