@@ -38,6 +38,7 @@ import { SendIcon } from "../components/direction";
 import { useBottomPad, usePinnedBottom } from "../components/keyboard";
 import { showSnack } from "../components/snack";
 import { TextField } from "../components/text_field";
+import { MIN_TOUCH } from "../components/touch";
 import { type RootParamList } from "../navigation";
 import { C, font } from "../theme";
 import {
@@ -385,9 +386,9 @@ const styles = StyleSheet.create({
     writingDirection: "rtl",
   },
   send: {
-    width: 46,
-    height: 46,
-    borderRadius: 23,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
+    borderRadius: MIN_TOUCH / 2,
     backgroundColor: C.gold,
     alignItems: "center",
     justifyContent: "center",
