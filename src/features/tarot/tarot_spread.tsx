@@ -17,6 +17,7 @@ import {
 import { LoadingIndicator, withAlpha } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { useEndInset } from "../../components/insets";
+import { MIN_TOUCH } from "../../components/touch";
 import { reduceMotion } from "../../platform/reduce_motion";
 import { C, font } from "../../theme";
 import {
@@ -579,7 +580,14 @@ const styles = StyleSheet.create({
   none: { ...font(14), color: C.muted, textAlign: "center", paddingVertical: 24 },
   captionRow: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
   caption: { ...font(13), color: C.muted, flex: 1 },
-  skip: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 8 },
+  skip: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    justifyContent: "center",
+    alignItems: "center",
+    paddingHorizontal: 12,
+    borderRadius: 8,
+  },
   skipLabel: { ...font(14, "bold"), color: C.gold },
   deck: { alignSelf: "center", alignItems: "center", justifyContent: "center" },
   deckCard: { position: "absolute" },
