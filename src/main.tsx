@@ -4,10 +4,11 @@ import { registerRootComponent } from "expo";
 import { loadAsync } from "expo-font";
 import { StatusBar } from "expo-status-bar";
 import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from "react";
-import { ActivityIndicator, StyleSheet, View } from "react-native";
+import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MiravelApi } from "./api/api";
+import { LoadingIndicator } from "./components/common";
 import { closeAllDialogs, DialogHost } from "./components/dialogs";
 import { HeaderBack } from "./components/header_back";
 import { SnackHost } from "./components/snack";
@@ -162,7 +163,7 @@ export function MiravelApp() {
 export function LoadingPage() {
   return (
     <View style={styles.loading} testID="loading-page">
-      <ActivityIndicator color={C.gold} size="large" />
+      <LoadingIndicator color={C.gold} size="large" />
     </View>
   );
 }
