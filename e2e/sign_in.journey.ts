@@ -10,7 +10,7 @@ test("a fresh profile shows the progress page, then the sign-in screen right to 
   page,
 }) => {
   // Hold the fonts back a little so the progress page is on screen long enough to see.
-  await page.route("**/*.ttf", async (route) => {
+  await page.route(/\.(ttf|woff2)$/, async (route) => {
     await new Promise((r) => setTimeout(r, 700));
     await route.continue();
   });
