@@ -29,6 +29,7 @@ export const TEXT_RANGES = [
   [0x0870, 0x089f, "Arabic Extended-B"],
   [0x08a0, 0x08ff, "Arabic Extended-A"],
   [0x2000, 0x206f, "General Punctuation (joiners and bidi isolates included)"],
+  [0x20a0, 0x20cf, "currency signs (prices from the site)"],
   [0x25cc, 0x25cc, "dotted circle (the shaper's base for a lone mark)"],
   [0xfb50, 0xfdff, "Arabic Presentation Forms-A"],
   [0xfe70, 0xfeff, "Arabic Presentation Forms-B"],
