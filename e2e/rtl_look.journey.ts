@@ -95,6 +95,15 @@ test("a thread's file line reads in its order, and the thread's and a group's se
   await expectSendMirrored(page);
 });
 
+test("the lesson assistant's send arrow points left", async ({ page }) => {
+  await signIn(page);
+  await page.getByRole("tab", { name: /دوراتي/ }).click();
+  await page.getByRole("button", { name: "كمّل" }).click();
+  await page.getByRole("tab", { name: "أسأل العفريت" }).click();
+  await expect(page.getByTestId("ifrit-field").filter({ visible: true })).toBeVisible();
+  await expectSendMirrored(page);
+});
+
 test("lines opening with Latin or digits sit at the right and read from the right", async ({
   page,
 }) => {
@@ -134,7 +143,7 @@ test("the owner's statistics keep a version with its system, and the console's a
   await page.getByRole("tab", { name: /المزيد/ }).click();
   await page.getByText("إحصائيات التطبيق", { exact: true }).click();
   await expect(page.getByText("📥 التحميلات")).toBeVisible();
-  const line = visible(page, /Samsung SM-S918B/);
+  const line = visible(page, /Samsung/);
   await line.scrollIntoViewIfNeeded();
   await page.setViewportSize({ width: 360, height: 860 });
   const [system] = await pieceBoxes(line, "Android\u00A014", "Android\u00A014");
