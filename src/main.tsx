@@ -26,9 +26,15 @@ const Stack = createNativeStackNavigator<RootParamList>();
 // The signed-in frame and the pushed screens load on first use: the browser build then parses
 // only what the sign-in screen needs before it draws. Each has its own boundary, so a screen
 // that is still loading never takes the navigator down with it.
-function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+function onDemand<P extends object>(
+  pick: (part: SignedInPart) => ComponentType<P>,
+): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: pick(await signedInPart()) }));
   return function OnDemand(props: P) {
+    // Once the part is in, the screen draws in the push's own frame. Through the boundary it
+    // would commit the fallback first, and React keeps a fallback 300 ms before it swaps.
+    const [Now] = useState(() => (signedInLoaded ? pick(signedInLoaded) : null));
+    if (Now) return <Now {...props} />;
     return (
       <Suspense fallback={<LoadingPage />}>
         <Lazy {...props} />
@@ -38,32 +44,37 @@ function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): Comp
 }
 
 // One chunk for all of them: each split of its own would repeat what they share.
-const signedInPart = () => import("./signed_in");
-const HomeShell = onDemand(async () => (await signedInPart()).HomeShell);
-const NotificationsScreen = onDemand(async () => (await signedInPart()).NotificationsScreen);
-const WalletScreen = onDemand(async () => (await signedInPart()).WalletScreen);
-const GeomancyScreen = onDemand(async () => (await signedInPart()).GeomancyScreen);
-const GeomancyNewScreen = onDemand(async () => (await signedInPart()).GeomancyNewScreen);
-const GeomancyReadingScreen = onDemand(async () => (await signedInPart()).GeomancyReadingScreen);
-const ThreadScreen = onDemand(async () => (await signedInPart()).ThreadScreen);
-const GroupThreadScreen = onDemand(async () => (await signedInPart()).GroupThreadScreen);
-const ImageScreen = onDemand(async () => (await signedInPart())._ImageScreen);
-const VideoScreen = onDemand(async () => (await signedInPart()).VideoScreen);
-const LessonScreen = onDemand(async () => (await signedInPart()).LessonScreen);
-const WebPageScreen = onDemand(async () => (await signedInPart()).WebPageScreen);
-const ObservatoryScreen = onDemand(async () => (await signedInPart()).ObservatoryScreen);
-const ObsBirthForm = onDemand(async () => (await signedInPart()).ObsBirthForm);
-const ObsWaitScreen = onDemand(async () => (await signedInPart()).ObsWaitScreen);
-const ObsResultScreen = onDemand(async () => (await signedInPart()).ObsResultScreen);
-const ObsHistoryScreen = onDemand(async () => (await signedInPart()).ObsHistoryScreen);
-const TarotScreen = onDemand(async () => (await signedInPart()).TarotScreen);
-const TarotReadingScreen = onDemand(async () => (await signedInPart()).TarotReadingScreen);
-const ServicesScreen = onDemand(async () => (await signedInPart()).ServicesScreen);
-const ServiceDetailScreen = onDemand(async () => (await signedInPart()).ServiceDetailScreen);
-const CaseScreen = onDemand(async () => (await signedInPart()).CaseScreen);
-const CaseRoomScreen = onDemand(async () => (await signedInPart()).CaseRoomScreen);
-const AppStatsScreen = onDemand(async () => (await signedInPart()).AppStatsScreen);
-const NazerScreen = onDemand(async () => (await signedInPart()).NazerScreen);
+let signedInLoaded: SignedInPart | null = null;
+const signedInPart = () =>
+  import("./signed_in").then((part) => {
+    signedInLoaded = part;
+    return part;
+  });
+const HomeShell = onDemand((part) => part.HomeShell);
+const NotificationsScreen = onDemand((part) => part.NotificationsScreen);
+const WalletScreen = onDemand((part) => part.WalletScreen);
+const GeomancyScreen = onDemand((part) => part.GeomancyScreen);
+const GeomancyNewScreen = onDemand((part) => part.GeomancyNewScreen);
+const GeomancyReadingScreen = onDemand((part) => part.GeomancyReadingScreen);
+const ThreadScreen = onDemand((part) => part.ThreadScreen);
+const GroupThreadScreen = onDemand((part) => part.GroupThreadScreen);
+const ImageScreen = onDemand((part) => part._ImageScreen);
+const VideoScreen = onDemand((part) => part.VideoScreen);
+const LessonScreen = onDemand((part) => part.LessonScreen);
+const WebPageScreen = onDemand((part) => part.WebPageScreen);
+const ObservatoryScreen = onDemand((part) => part.ObservatoryScreen);
+const ObsBirthForm = onDemand((part) => part.ObsBirthForm);
+const ObsWaitScreen = onDemand((part) => part.ObsWaitScreen);
+const ObsResultScreen = onDemand((part) => part.ObsResultScreen);
+const ObsHistoryScreen = onDemand((part) => part.ObsHistoryScreen);
+const TarotScreen = onDemand((part) => part.TarotScreen);
+const TarotReadingScreen = onDemand((part) => part.TarotReadingScreen);
+const ServicesScreen = onDemand((part) => part.ServicesScreen);
+const ServiceDetailScreen = onDemand((part) => part.ServiceDetailScreen);
+const CaseScreen = onDemand((part) => part.CaseScreen);
+const CaseRoomScreen = onDemand((part) => part.CaseRoomScreen);
+const AppStatsScreen = onDemand((part) => part.AppStatsScreen);
+const NazerScreen = onDemand((part) => part.NazerScreen);
 
 type SignedInPart = Awaited<ReturnType<typeof signedInPart>>;
 

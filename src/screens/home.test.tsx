@@ -1,4 +1,5 @@
-import { NavigationContainer } from "@react-navigation/native";
+import { NavigationContainer, StackActions } from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
@@ -8,6 +9,7 @@ import { type HttpApi } from "../api/http_api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
 import { DialogHost } from "../components/dialogs";
+import { pinnedBars } from "../components/keyboard";
 import { messengerKey } from "../components/snack";
 import { navKey } from "../navigation";
 import { MemoryLifecycle } from "../platform/memory";
@@ -33,6 +35,17 @@ jest.mock("../platform/lifecycle", () => ({
   onForeground: (l: () => void) => mockLife.onForeground(l),
 }));
 jest.mock("../update/updater", () => ({ Updater: { offer: jest.fn(async () => undefined) } }));
+// Counts how often the home tab's tiles render.
+const mockTiles = { renders: 0 };
+jest.mock("../components/site_tile", () => {
+  const actual = jest.requireActual("../components/site_tile");
+  return {
+    SiteTile: (props: object) => {
+      mockTiles.renders += 1;
+      return actual.SiteTile(props);
+    },
+  };
+});
 
 const ME: Me = { name: "سارة", customerId: "MV-1", unreadMessages: 0, isOwner: false, app: null };
 const api = {
@@ -49,6 +62,10 @@ beforeEach(() => {
 });
 
 const frame = { x: 0, y: 0, width: 360, height: 780 };
+
+const Stack = createNativeStackNavigator<{ Shell: undefined; Other: undefined }>();
+const StackedShell = () => <HomeShell onSignOut={async () => undefined} />;
+const Nothing = () => null;
 
 async function renderShell(bottomInset = 0, rootNavigator = false) {
   const view = await render(
@@ -186,6 +203,30 @@ describe("HomeShell", () => {
       expect(bars[0]).toMatchObject({ height, paddingBottom: 4 + bottom });
     },
   );
+
+  it("pins its tab bar for snack bars while on top; a push unpins it without rebuilding a tab", async () => {
+    api.me.mockResolvedValue(ME);
+    await render(
+      <SafeAreaProvider
+        initialMetrics={{ frame, insets: { top: 0, bottom: 0, left: 0, right: 0 } }}
+      >
+        <NavigationContainer ref={navKey}>
+          <Stack.Navigator>
+            <Stack.Screen name="Shell" component={StackedShell} />
+            <Stack.Screen name="Other" component={Nothing} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SafeAreaProvider>,
+    );
+    await act(async () => undefined);
+    expect(pinnedBars.heights()).toEqual([66]);
+    const before = mockTiles.renders;
+    await act(async () => navKey.dispatch(StackActions.push("Other")));
+    expect(pinnedBars.heights()).toEqual([]);
+    await act(async () => navKey.goBack());
+    expect(pinnedBars.heights()).toEqual([66]);
+    expect(mockTiles.renders).toBe(before);
+  });
 
   it("leaves the bottom inset to the tab bar: the wallet tab's list ends as without one", async () => {
     api.me.mockResolvedValue(ME);

@@ -74,8 +74,6 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
   const mounted = useMounted();
   const offered = useRef(false);
   const insets = useSafeAreaInsets();
-  // Snack bars keep above the tabs.
-  usePinnedHeight(BAR_HEIGHT + insets.bottom);
 
   useEffect(() => {
     const api = MiravelApi.instance;
@@ -216,9 +214,20 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
 function tabLayout({ children }: { children: ReactNode }) {
   return (
     <TabBarBelow.Provider value>
+      <PinnedTabBar />
       <TabScene>{children}</TabScene>
     </TabBarBelow.Provider>
   );
+}
+
+/**
+ * Snack bars keep above the tabs while a tab is on screen. Held by each tab, not by the shell:
+ * the hook follows focus, and the shell renders all five tabs again whenever it renders, so a
+ * push and its return would each rebuild them.
+ */
+function PinnedTabBar() {
+  usePinnedHeight(BAR_HEIGHT + useSafeAreaInsets().bottom);
+  return null;
 }
 
 function Heading({ text }: { text: string }) {
