@@ -45,23 +45,131 @@ export async function signIn(page: Page, login = DEMO.student): Promise<void> {
   await expect(page.getByText("🎁 الأدوات المجانية")).toBeVisible();
 }
 
-/** Runs axe-core on what is on screen: no critical or serious violation, listed when failing. */
+/** Characters of the private use areas: where icon fonts put their glyphs. */
+export const PRIVATE_USE = /[\uE000-\uF8FF]|[\u{F0000}-\u{10FFFF}]/u;
+
+/** One control that fails a check of `controlFaults`, as the failure lists it. */
+export interface ControlFault {
+  kind: "small" | "glyph" | "cut";
+  what: string;
+}
+
+/**
+ * What is wrong with the controls on screen (visible, enabled, not in an inert or hidden part):
+ * a box under 48 × 48 that no hit slop makes up (`data-hitslop`, set by the shared pressables:
+ * the browser does not draw hit slop), an icon glyph in a name, and a shared button's label
+ * cut short (`data-control-label`).
+ */
+export async function controlFaults(page: Page): Promise<ControlFault[]> {
+  return page.evaluate((privateUse) => {
+    const glyph = new RegExp(privateUse, "u");
+    const faults: { kind: "small" | "glyph" | "cut"; what: string }[] = [];
+    const shown = (el: Element) =>
+      !el.closest('[inert], [aria-hidden="true"]') &&
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    const describe = (el: Element, name: string) => {
+      const r = el.getBoundingClientRect();
+      return `${el.getAttribute("role") ?? el.tagName.toLowerCase()} "${name}" ${Math.round(r.width)} × ${Math.round(r.height)}`;
+    };
+    // The name as a screen reader builds it: the label, or the texts not hidden from it.
+    const nameOf = (el: Element): string => {
+      const label = el.getAttribute("aria-label");
+      if (label !== null) return label;
+      const parts: string[] = [];
+      const walk = (node: Node) => {
+        if (node.nodeType === Node.TEXT_NODE) parts.push(node.textContent ?? "");
+        else if (node instanceof Element && node.getAttribute("aria-hidden") !== "true")
+          node.childNodes.forEach(walk);
+      };
+      walk(el);
+      return parts.join(" ").replace(/\s+/g, " ").trim();
+    };
+    const controls = document.querySelectorAll(
+      'button, a[href], input[type="checkbox"], input[type="radio"], ' +
+        '[role="button"], [role="link"], [role="tab"], [role="checkbox"], [role="switch"], [role="radio"]',
+    );
+    for (const el of controls) {
+      if (!shown(el)) continue;
+      const name = nameOf(el);
+      if (glyph.test(name)) faults.push({ kind: "glyph", what: describe(el, name) });
+      if (el.getAttribute("aria-disabled") === "true" || (el as HTMLButtonElement).disabled)
+        continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const slop = (el as HTMLElement).dataset.hitslop?.split(",").map(Number) ?? [];
+      const [top = 0, right = 0, bottom = 0, left = 0] = slop;
+      if (r.width + left + right < 48 || r.height + top + bottom < 48)
+        faults.push({ kind: "small", what: describe(el, name) });
+    }
+    for (const el of document.querySelectorAll("[data-control-label]")) {
+      if (!shown(el)) continue;
+      const box = el as HTMLElement;
+      if (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)
+        faults.push({ kind: "cut", what: `label "${box.textContent}"` });
+    }
+    return faults;
+  }, PRIVATE_USE.source);
+}
+
+/**
+ * Whether every word shown in a control is in its name. axe-core glues the texts of sibling
+ * elements together ("3" and "الرسايل" read "3الرسايل") and wants them in the name in the
+ * order of the page, so a count drawn on an icon before the label ("الرسايل، 3 جديدة") or a step
+ * number beside its title fails it; what a speech user says is still in the name.
+ */
+async function wordsAllNamed(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const words = (text: string) => text.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
+    const name = new Set(words(el.getAttribute("aria-label") ?? ""));
+    const shown: string[] = [];
+    const walk = (node: Node) => {
+      if (node.nodeType === Node.TEXT_NODE) shown.push(...words(node.textContent ?? ""));
+      else if (node instanceof Element && node.getAttribute("aria-hidden") !== "true")
+        node.childNodes.forEach(walk);
+    };
+    walk(el);
+    return shown.every((w) => name.has(w));
+  }, selector);
+}
+
+/**
+ * Runs axe-core on what is on screen: no critical or serious violation, listed when failing;
+ * and no control fault (`controlFaults`).
+ */
 export async function expectAccessible(page: Page): Promise<void> {
   // A modal that is fading out keeps aria-modal but has dropped its dialog role already;
   // check the screen once it has settled.
   await expect(page.locator('[aria-modal="true"]:not([role])')).toHaveCount(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === "critical" || v.impact === "serious");
+  const { violations } = await new AxeBuilder({ page })
+    // Off by default (experimental): a control whose name does not hold its visible text.
+    .options({ rules: { "label-content-name-mismatch": { enabled: true } } })
+    // The player's watermark is faint on purpose, so it marks the video without hiding it;
+    // it is hidden from screen readers too.
+    .exclude('[data-testid="watermark"]')
+    .analyze();
+  for (const v of violations) {
+    if (v.id !== "label-content-name-mismatch") continue;
+    const kept = [];
+    for (const n of v.nodes) if (!(await wordsAllNamed(page, n.target.join(" ")))) kept.push(n);
+    v.nodes = kept;
+  }
+  const bad = violations.filter(
+    (v) => (v.impact === "critical" || v.impact === "serious") && v.nodes.length > 0,
+  );
   const report = bad
     .map((v) => {
       const nodes = v.nodes.map((n) => `    ${n.target.join(" ")}: ${n.failureSummary ?? ""}`);
       return [`${v.impact} ${v.id}: ${v.help}`, ...nodes].join("\n");
     })
     .join("\n");
+  const faults = await controlFaults(page);
   expect(
     bad.map((v) => v.id),
     report,
   ).toEqual([]);
+  expect(faults, "controls under 48 × 48, icon glyphs in names or cut labels").toEqual([]);
 }
 
 /** A composer grows with the lines typed up to four, then scrolls, and shrinks back when cleared. */

@@ -56,6 +56,7 @@ test("inbox, unanswered filter, a thread, a text and an image sent", async ({ pa
   await page.getByRole("button", { name: "صورة أو فيديو أو ملف" }).click();
   await expect(page.getByText("ملف واحد في الرسالة، لحد 10 ميجا.")).toBeVisible();
   await shot(page, "sheet");
+  await expectAccessible(page);
   await page.getByRole("button", { name: "صورة من المعرض" }).click();
   await (await chooser).setFiles({ name: "نقطة.png", mimeType: "image/png", buffer: PNG });
   await expect(page.getByText(/^بيترفع نقطة.png \(1 ك.ب\)…$/)).toBeVisible();
