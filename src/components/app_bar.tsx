@@ -4,15 +4,13 @@ import { Pressable, StyleSheet, View } from "react-native";
 import { C } from "../theme";
 import { a11yState, withAlpha } from "./common";
 import { type MaterialIconName, MaterialIcons } from "./icons";
-
-// A finger's target on each side.
-const BOX = 48;
+import { MIN_TOUCH } from "./touch";
 
 /** The one look of an app bar's action icon. */
 export const BAR_ICON_SIZE = 24;
 export const BAR_ICON_COLOR = C.gold;
 
-const RIPPLE = { color: withAlpha(C.gold, 0.18), borderless: true, radius: BOX / 2 };
+const RIPPLE = { color: withAlpha(C.gold, 0.18), borderless: true, radius: MIN_TOUCH / 2 };
 
 interface AppBarActionProps {
   icon: MaterialIconName;
@@ -56,8 +54,8 @@ export function AppBarAction({
 
 const styles = StyleSheet.create({
   box: {
-    width: BOX,
-    height: BOX,
+    width: MIN_TOUCH,
+    height: MIN_TOUCH,
     alignItems: "center",
     justifyContent: "center",
   },

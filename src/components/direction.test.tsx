@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from "@testing-library/react-native";
-import { StyleSheet } from "react-native";
+import { type StyleProp, StyleSheet, type TextStyle } from "react-native";
 
 import { C } from "../theme";
 import { AppBarAction, BAR_ICON_COLOR, BAR_ICON_SIZE } from "./app_bar";
@@ -8,8 +8,8 @@ import { NoteText, SendIcon } from "./direction";
 import { MATERIAL_GLYPHS } from "./icons";
 
 const MIRRORED = [{ scaleX: -1 }];
-const transformOf = (el: { props: { style?: unknown } }) =>
-  StyleSheet.flatten(el.props.style as object)?.transform;
+const transformOf = (el: { props: { style?: StyleProp<TextStyle> } }) =>
+  StyleSheet.flatten(el.props.style)?.transform;
 
 describe("right-to-left glyphs", () => {
   it("the send arrow is mirrored, alone and inside a gold button; other glyphs are not", async () => {
