@@ -20,7 +20,7 @@ import {
   pickTime,
   todayDate,
 } from "../../platform/date_picker";
-import { C, font } from "../../theme";
+import { C, font, START_ALIGN } from "../../theme";
 import { GeoApi } from "../geomancy/geomancy_api";
 import {
   _birth,
@@ -582,7 +582,7 @@ const styles = StyleSheet.create({
   tileLabel: { ...font(12), color: C.muted },
   tileValue: { ...font(16, "semibold"), color: C.text },
   tileNone: { ...font(16), color: C.muted },
-  tileSub: { ...font(12), color: C.muted, writingDirection: "ltr", textAlign: "right" },
+  tileSub: { ...font(12), color: C.muted, writingDirection: "ltr", ...START_ALIGN },
   note: { ...font(13), color: C.muted, lineHeight: 22, marginBottom: 12 },
   fieldLabel: { ...font(12), color: C.muted, marginBottom: 4, marginTop: 8 },
   ltr: { writingDirection: "ltr", textAlign: "left" },
@@ -592,7 +592,7 @@ const styles = StyleSheet.create({
   reviewRow: { flexDirection: "row", paddingVertical: 5 },
   reviewLabel: { ...font(13), color: C.muted, width: 110 },
   reviewValue: { ...font(14), color: C.text, flex: 1 },
-  reviewLtr: { writingDirection: "ltr", textAlign: "right" },
+  reviewLtr: { writingDirection: "ltr", ...START_ALIGN },
   choice: {
     flexDirection: "row",
     gap: 10,

@@ -13,7 +13,7 @@ import { LoadView, useLoad } from "../../components/load";
 import { showSnack } from "../../components/snack";
 import { useMounted } from "../../components/timers";
 import { openScreen, type RootParamList, type RouteName } from "../../navigation";
-import { C, font } from "../../theme";
+import { C, font, START_ALIGN } from "../../theme";
 import { ONE_AT_A_TIME } from "./birth_rules";
 import { _when, balanceDetail, dailyLine } from "./home_texts";
 import {
@@ -432,7 +432,7 @@ const styles = StyleSheet.create({
   offerName: { ...font(14), color: C.text, flex: 1 },
   offerPrice: { ...font(14, "bold"), color: C.gold },
   notOpen: { alignItems: "center", gap: 10 },
-  when: { ...font(12), color: C.muted, writingDirection: "ltr", textAlign: "right" },
+  when: { ...font(12), color: C.muted, writingDirection: "ltr", ...START_ALIGN },
   open: { ...font(14, "bold"), color: C.gold },
   nav: { flexDirection: "row", alignItems: "center", gap: 10, marginTop: 10 },
   pageLabel: { ...font(14), color: C.text },

@@ -18,7 +18,7 @@ import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { useBottomInset } from "../../components/insets";
 import { useKeyboardTop } from "../../components/keyboard";
-import { C, font } from "../../theme";
+import { C, font, START_ALIGN } from "../../theme";
 import {
   cityTitle,
   ObsApi,
@@ -291,7 +291,7 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   row: { paddingVertical: 12 },
   rowTitle: { ...font(15), color: C.text },
-  rowSub: { ...font(12), color: C.muted, writingDirection: "ltr", textAlign: "right" },
+  rowSub: { ...font(12), color: C.muted, writingDirection: "ltr", ...START_ALIGN },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: C.lines },
   centre: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24 },
   empty: { ...font(14), color: C.muted, textAlign: "center" },
