@@ -14,7 +14,7 @@ const RIPPLE = { color: withAlpha(C.gold, 0.18), borderless: true, radius: MIN_T
 
 interface AppBarActionProps {
   icon: MaterialIconName;
-  /** What a screen reader says; also the browser's tooltip. */
+  /** What a screen reader says. */
   label: string;
   onPress: () => void;
   disabled?: boolean;
