@@ -94,3 +94,35 @@ test.describe("on a 360 × 640 phone", () => {
     }
   });
 });
+
+test.describe("while waiting", () => {
+  test("the tarot wait dialog and its spinner are named", async ({ page }) => {
+    await dev(page, "tarot-timing", { completeMs: 60_000 });
+    await signIn(page);
+    await page.getByRole("button", { name: /^التاروت،/ }).click();
+    await page.getByRole("radio", { name: "نعم أو لا (كارت واحد)" }).click();
+    await page.getByTestId("tarot-question").fill("هل أبدأ مشروعي الشهر ده؟");
+    const start = "القراءة اليومية المجانية";
+    await page.getByRole("button", { name: start }).first().click();
+    await page.getByRole("dialog").getByRole("button", { name: start }).click();
+    const wait = page.getByRole("dialog", { name: "بنسحب الكروت ونكتب قراءتك…" });
+    await expect(wait.getByRole("progressbar", { name: "بيحمّل" })).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test("a message on its way: the send button's spinner is named", async ({ page }) => {
+    await dev(page, "fault", { path: "messages/send", kind: "hold" });
+    await signIn(page);
+    await page.getByRole("tab", { name: /الرسايل/ }).click();
+    await page
+      .getByRole("button", { name: /^أ\. منى الدعم/ })
+      .first()
+      .click();
+    await page.getByTestId("composer").fill("سؤال من التطبيق");
+    await page.getByRole("button", { name: "ابعت" }).click();
+    await expect(page.getByRole("progressbar", { name: "بيحمّل" })).toBeVisible();
+    await expectAccessible(page);
+    await dev(page, "release");
+    await expect(page.getByTestId("composer")).toHaveValue("");
+  });
+});
