@@ -10,7 +10,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
   Pressable,
@@ -27,7 +26,7 @@ import {
   a11yState,
   ErrorRetry,
   GoldButton,
-  LOADING_LABEL,
+  LoadingIndicator,
   MCard,
   OutlineGoldButton,
   Spinner,
@@ -321,11 +320,7 @@ function Composer({ text, busy, onChange, onSend }: ComposerProps) {
         android_ripple={{ color: withAlpha(C.onGold, 0.18), borderless: true }}
         style={styles.send}
       >
-        {busy ? (
-          <ActivityIndicator accessibilityLabel={LOADING_LABEL} size="small" color={C.onGold} />
-        ) : (
-          <SendIcon />
-        )}
+        {busy ? <LoadingIndicator size="small" color={C.onGold} /> : <SendIcon />}
       </Pressable>
     </View>
   );

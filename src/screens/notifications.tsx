@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import {
-  ActivityIndicator,
   FlatList,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -23,7 +22,13 @@ import {
 import { MiravelApi } from "../api/api";
 import { type NotificationItem } from "../api/models";
 import { AppBarAction } from "../components/app_bar";
-import { ErrorRetry, type IconName, LOADING_LABEL, Spinner, withAlpha } from "../components/common";
+import {
+  ErrorRetry,
+  type IconName,
+  LoadingIndicator,
+  Spinner,
+  withAlpha,
+} from "../components/common";
 import { timeAgo } from "../components/format";
 import { MaterialIcons } from "../components/icons";
 import { useEndInset } from "../components/insets";
@@ -210,7 +215,7 @@ function Divider() {
 function FooterSpinner() {
   return (
     <View style={styles.footer}>
-      <ActivityIndicator accessibilityLabel={LOADING_LABEL} color={C.gold} />
+      <LoadingIndicator color={C.gold} />
     </View>
   );
 }

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
   Pressable,
@@ -15,7 +14,7 @@ import { AppBarAction } from "../../components/app_bar";
 import {
   ErrorRetry,
   GoldButton,
-  LOADING_LABEL,
+  LoadingIndicator,
   MCard,
   OutlineGoldButton,
   Spinner,
@@ -351,15 +350,13 @@ function Hero({ overview: o, onNew, onSite, onWallet }: HeroProps) {
 
 function HistoryHead({ history: h, onRetry }: { history: History; onRetry(): void }) {
   const spinner =
-    h.loading && h.rows.length > 0 ? (
-      <ActivityIndicator accessibilityLabel={LOADING_LABEL} size="small" color={C.gold} />
-    ) : undefined;
+    h.loading && h.rows.length > 0 ? <LoadingIndicator size="small" color={C.gold} /> : undefined;
   return (
     <View>
       <Heading text="قراءاتي المحفوظة" end={spinner} />
       {h.rows.length === 0 ? (
         h.loading ? (
-          <ActivityIndicator accessibilityLabel={LOADING_LABEL} color={C.gold} style={styles.pad} />
+          <LoadingIndicator color={C.gold} style={styles.pad} />
         ) : h.error !== null ? (
           <ErrorRetry message={h.error} onRetry={onRetry} />
         ) : (

@@ -1,7 +1,6 @@
 // The country and city pickers of the birth form: bottom sheets with a search field.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import {
-  ActivityIndicator,
   FlatList,
   Pressable,
   StyleSheet,
@@ -12,7 +11,7 @@ import {
 } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { ErrorRetry, LOADING_LABEL } from "../../components/common";
+import { ErrorRetry, LoadingIndicator } from "../../components/common";
 import { showDialog, useDialogTitleId } from "../../components/dialogs";
 import { errorText } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
@@ -112,7 +111,7 @@ function Centre({ children }: { children: ReactNode }) {
 
 const spinner = (
   <Centre>
-    <ActivityIndicator color={C.gold} size="large" accessibilityLabel={LOADING_LABEL} />
+    <LoadingIndicator color={C.gold} size="large" />
   </Centre>
 );
 

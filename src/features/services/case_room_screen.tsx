@@ -1,7 +1,6 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
-  ActivityIndicator,
   FlatList,
   type ListRenderItemInfo,
   Platform,
@@ -16,7 +15,7 @@ import {
 import { MiravelApi } from "../../api/api";
 import { ApiError } from "../../api/http_api";
 import { AppBarAction } from "../../components/app_bar";
-import { ErrorRetry, Spinner, withAlpha } from "../../components/common";
+import { ErrorRetry, LoadingIndicator, Spinner, withAlpha } from "../../components/common";
 import { SendIcon } from "../../components/direction";
 import { useAppActive } from "../../components/foreground";
 import { errorText, timeAgo } from "../../components/format";
@@ -212,11 +211,7 @@ export function CaseRoomScreen({ route, navigation }: Props) {
             onPress={() => void send()}
             style={styles.send}
           >
-            {busy ? (
-              <ActivityIndicator size="small" color={C.onGold} accessibilityLabel="بيحمّل" />
-            ) : (
-              <SendIcon />
-            )}
+            {busy ? <LoadingIndicator size="small" color={C.onGold} /> : <SendIcon />}
           </Pressable>
         </View>
       ) : (

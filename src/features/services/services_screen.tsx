@@ -11,7 +11,6 @@ import {
   useState,
 } from "react";
 import {
-  ActivityIndicator,
   Animated,
   Easing,
   FlatList,
@@ -31,6 +30,7 @@ import {
   ErrorRetry,
   GoldButton,
   GoldProgress,
+  LoadingIndicator,
   LogoMark,
   MCard,
   OutlineGoldButton,
@@ -509,7 +509,7 @@ export const CasesTab = forwardRef<CasesTabHandle>(function CasesTab(_props, ref
         s.hasNext ? (
           <View style={styles.more}>
             {s.loadingMore ? (
-              <ActivityIndicator color={C.gold} accessibilityLabel="بيحمّل" />
+              <LoadingIndicator color={C.gold} />
             ) : (
               <OutlineGoldButton
                 label="اعرض طلبات أقدم"

@@ -1,6 +1,6 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import { useState } from "react";
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { ApiError } from "../../api/http_api";
 import { type Json } from "../../api/models";
@@ -8,7 +8,7 @@ import {
   a11yState,
   ErrorRetry,
   GoldButton,
-  LOADING_LABEL,
+  LoadingIndicator,
   MCard,
   OutlineGoldButton,
   Spinner,
@@ -173,12 +173,7 @@ function Followups({ readingId }: { readingId: string }) {
   if (f.state.kind === "loading") {
     return (
       <View style={styles.followLoading}>
-        <ActivityIndicator
-          accessibilityRole="progressbar"
-          accessibilityLabel={LOADING_LABEL}
-          size="small"
-          color={C.gold}
-        />
+        <LoadingIndicator size="small" color={C.gold} />
       </View>
     );
   }
