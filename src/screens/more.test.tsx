@@ -35,7 +35,9 @@ afterEach(async () => {
 describe("identity and tiles", () => {
   it("before the profile arrives shows ؟ and no owner tools", async () => {
     await show();
-    expect(screen.getByTestId("more-initial").props.children).toBe("؟");
+    expect(screen.getByTestId("more-initial", { includeHiddenElements: true }).props.children).toBe(
+      "؟",
+    );
     expect(screen.getByTestId("more-customer-id").props.children).toBe("");
     expect(screen.queryByText("إحصائيات التطبيق")).toBeNull();
     expect(screen.queryByText("كلّم الناظر")).toBeNull();
@@ -44,7 +46,9 @@ describe("identity and tiles", () => {
 
   it("keeps a first letter's diacritic with it", async () => {
     await show({ name: "عُمر خالد", customerId: "MV-10377" });
-    expect(screen.getByTestId("more-initial").props.children).toBe("عُ");
+    expect(screen.getByTestId("more-initial", { includeHiddenElements: true }).props.children).toBe(
+      "عُ",
+    );
     expect(screen.getByText("MV-10377")).toBeTruthy();
   });
 
