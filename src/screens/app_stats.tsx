@@ -205,12 +205,18 @@ const UserCard = memo(function UserCard({
           <Text style={styles.customerId}>{user.customerId}</Text>
           <Text style={styles.lastUse}>{lastUseLine(user, serverTime)}</Text>
         </View>
-        <MaterialIcons
+        {/* Icons are hidden from screen readers: the state is said by the box around this one. */}
+        <View
+          accessible
+          accessibilityRole="image"
           accessibilityLabel={user.notifications ? "الإشعارات شغالة" : "الإشعارات مقفولة"}
-          name={user.notifications ? "notifications-active" : "notifications-off"}
-          size={22}
-          color={user.notifications ? C.gold : C.muted}
-        />
+        >
+          <MaterialIcons
+            name={user.notifications ? "notifications-active" : "notifications-off"}
+            size={22}
+            color={user.notifications ? C.gold : C.muted}
+          />
+        </View>
       </View>
     </MCard>
   );
