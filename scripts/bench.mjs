@@ -3,8 +3,8 @@
 // pushes) in one run, with the same node_modules, the same dev site and the same Chromium.
 // Chromium plays a mid-range phone: 4x CPU throttling, 390 x 844 at 2.625, touch, a cold
 // context per load; app and floor take turns. Every timed figure is min / median / max.
-// BENCH_PORT (default 8797): the app's dev site; BENCH_PORT+1 the floor's, BENCH_PORT+2 the
-// client's. BENCH_LOADS (default 15): the cold loads and the pushes of each side.
+// BENCH_PORT (default 8797): the client's dev site, then the app's; BENCH_PORT+1 the floor's.
+// BENCH_LOADS (default 15): the cold loads and the pushes of each side.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -12,7 +12,8 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 
 const BENCH_PORT = Number(process.env.BENCH_PORT ?? 8797);
-const PORTS = { app: BENCH_PORT, floor: BENCH_PORT + 1, client: BENCH_PORT + 2 };
+// The client's site is closed before the app's opens, so it takes the same port.
+const PORTS = { app: BENCH_PORT, floor: BENCH_PORT + 1, client: BENCH_PORT };
 const LOADS = Number(process.env.BENCH_LOADS ?? 15);
 const OUT = resolve("dist-bench");
 const FLOOR = resolve("bench/floor");
@@ -386,21 +387,32 @@ try {
       { timeout: 20_000, polling: 100 },
     );
 
-  // The first frame after a tap that shows an element matching `selector` on screen.
-  const armTap = (p, selector, textIs) =>
+  // The first frame after a tap that shows an element matching `selector` on screen (with
+  // `textIs`, a leaf with that text), and the first showing a heading that starts with `title`.
+  const armTap = (p, selector, textIs, title = null) =>
     p.evaluate(
-      ([sel, text]) => {
+      ([sel, text, heading]) => {
         window.__tap = null;
         window.__seen = null;
+        window.__title = null;
+        const visible = (d) => {
+          const r = d.getBoundingClientRect();
+          return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+        };
         const onScreen = () =>
-          [...document.querySelectorAll(sel)].some((d) => {
-            if (text !== null && (d.childElementCount !== 0 || d.textContent !== text))
-              return false;
-            const r = d.getBoundingClientRect();
-            return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
-          });
+          [...document.querySelectorAll(sel)].some(
+            (d) =>
+              (text === null || (d.childElementCount === 0 && d.textContent === text)) &&
+              visible(d),
+          );
+        const titled = () =>
+          [...document.querySelectorAll('[role="heading"]')].some(
+            (d) => d.textContent.startsWith(heading) && visible(d),
+          );
         const watch = () => {
-          if (onScreen()) window.__seen = performance.now();
+          const now = performance.now();
+          if (heading !== null && window.__title === null && titled()) window.__title = now;
+          if (onScreen()) window.__seen = now;
           else requestAnimationFrame(watch);
         };
         addEventListener(
@@ -413,12 +425,13 @@ try {
           true,
         );
       },
-      [selector, textIs],
+      [selector, textIs, title],
     );
   // Long tasks until 1.5 s after the screen showed, summed: from the tap, and from the load.
   const afterTap = (p) =>
     p.evaluate(() => ({
       shown: window.__seen - window.__tap,
+      title: window.__title === null ? null : window.__title - window.__tap,
       blocked: window.__long
         .filter(([start, d]) => start + d > window.__tap)
         .reduce((n, [start, d]) => n + d - Math.max(0, window.__tap - start), 0),
@@ -463,13 +476,14 @@ try {
         p,
         '[data-testid="notification-unread"], [data-testid="notification-read"]',
         null,
+        "الإشعارات",
       );
       await p
         .getByRole("button", { name: /^الإشعارات/ })
         .first()
         .tap();
     } else {
-      await armTap(p, '[data-testid="floor-content"]', null);
+      await armTap(p, '[data-testid="floor-content"]', null, "التانية");
       await p.getByRole("button", { name: "افتح" }).tap();
     }
     await p.waitForFunction(() => window.__seen !== null, null, { timeout: 60_000 });
@@ -490,6 +504,12 @@ try {
     timed(push.floor.map((r) => r.shown)),
     "app: home's bell to the first notification; floor: its button to the second screen's " +
       `text; the first frame showing it, ${LOADS} pushes after a reload`,
+  );
+  row(
+    "pushed screen: tap to its header title",
+    timed(push.app.map((r) => r.title ?? NaN)),
+    timed(push.floor.map((r) => r.title ?? NaN)),
+    "the screen itself drawn, before any data it loads",
   );
   row(
     "pushed screen: main thread blocked",
