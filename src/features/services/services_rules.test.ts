@@ -69,7 +69,7 @@ describe("service meta line", () => {
     [{ kind: "HYBRID", duration_minutes: 0 }, [I("عرض سعر مخصص"), I("المدة تتحدد في عرض السعر")]],
     [{ kind: "DELIVERABLE", price: "90", duration_minutes: 60 }, [I("90")]],
   ])("%p", (j, parts) => {
-    expect(serviceMeta(svc(j))).toBe("\u200F" + parts.join("\u00A0· "));
+    expect(serviceMeta(svc(j))).toBe(parts.join(" · "));
   });
 });
 

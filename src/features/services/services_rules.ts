@@ -1,6 +1,6 @@
 // The services screens' rules as plain functions: what each line reads, what is listed,
 // and which link may be handed to the system.
-import { clipText, graphemes, rtlLine } from "../../components/format";
+import { clipText, graphemes, isolate } from "../../components/format";
 import {
   type CaseDetail,
   type CaseRow,
@@ -61,9 +61,7 @@ export function serviceMeta(s: ServiceItem): string {
   if (s.kind !== "DELIVERABLE") {
     parts.push(s.durationMinutes < 1 ? "المدة تتحدد في عرض السعر" : `${s.durationMinutes} دقيقة`);
   }
-  // Each part in its own direction, and the line read from the right even when it opens with
-  // a price in Latin letters.
-  return rtlLine(parts);
+  return parts.map(isolate).join(" · ");
 }
 
 /** The duration line of a service's detail, or null when it has none. */

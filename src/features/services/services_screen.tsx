@@ -38,7 +38,7 @@ import {
   StatusChip,
   withAlpha,
 } from "../../components/common";
-import { errorText } from "../../components/format";
+import { errorText, RLM } from "../../components/format";
 import { MaterialIcons } from "../../components/icons";
 import { useEndInset } from "../../components/insets";
 import { LoadView, useLoad } from "../../components/load";
@@ -331,7 +331,8 @@ const ServiceCard = memo(function ServiceCard({
         <View style={styles.cardTexts}>
           <Text style={styles.kindLabel}>{service.kindLabel}</Text>
           <Text style={styles.cardTitle}>{service.title}</Text>
-          <Text style={styles.meta}>{meta}</Text>
+          {/* Read from the right even when the line opens with a price in Latin letters. */}
+          <Text style={styles.meta}>{RLM + meta}</Text>
         </View>
         <MaterialIcons name="chevron-left" size={24} color={C.muted} />
       </View>
