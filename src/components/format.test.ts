@@ -229,8 +229,7 @@ describe("mixed-direction lines", () => {
       .replace(/\u2068/g, "<FSI>")
       .replace(/\u2069/g, "<PDI>")
       .replace(/\u200F/g, "<RLM>")
-      .replace(/\u00A0/g, "<NBSP>")
-      .replace(/\u2060/g, "<WJ>");
+      .replace(/\u00A0/g, "<NBSP>");
 
   it.each<[string, string[], string]>([
     [
@@ -252,9 +251,9 @@ describe("mixed-direction lines", () => {
 
   it.each([
     ["Android 14", "Android<NBSP>14"],
-    ["Samsung SM-S918B", "Samsung<NBSP>SM-<WJ>S918B"],
+    ["Samsung SM-S918B", "Samsung<NBSP>SM-S918B"],
     ["iPhone  iOS 17.2", "iPhone<NBSP>iOS<NBSP>17.2"],
-    ["Wi-Fi -", "Wi-<WJ>Fi<NBSP>-"],
+    ["Wi-Fi -", "Wi-Fi<NBSP>-"],
     ["", ""],
   ])("unbroken(%j)", (text, shown) => {
     expect(marks(unbroken(text))).toBe(shown);

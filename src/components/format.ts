@@ -240,13 +240,10 @@ export function rtlLine(parts: readonly string[]): string {
   return line === "" ? "" : RLM + line;
 }
 
-/** An invisible mark that forbids a line break where it stands. */
-export const WORD_JOINER = "\u2060";
-
 /**
- * A short name kept on one line ("Android 14", "Samsung SM-S918B"): its spaces do not break
- * and neither does a hyphen. A name too long for a line still breaks where it must.
+ * A short name kept on one line ("Android 14"): its spaces do not break. The text is otherwise
+ * left as it is, so a search for it still finds it.
  */
 export function unbroken(text: string): string {
-  return text.replace(/ +/g, NBSP).replace(/-(?=\S)/g, "-" + WORD_JOINER);
+  return text.replace(/ +/g, NBSP);
 }

@@ -44,7 +44,7 @@ describe("ago", () => {
     expect(
       lastUseLine({ ...user, lastActive: N - 300, device: "Samsung SM-S918B · Android 14" }, N),
     ).toBe(
-      "آخر استخدام من 5 دقيقة\u00A0· \u2068Samsung\u00A0SM-\u2060S918B\u2069\u00A0· \u2068Android\u00A014\u2069",
+      "آخر استخدام من 5 دقيقة\u00A0· \u2068Samsung\u00A0SM-S918B\u2069\u00A0· \u2068Android\u00A014\u2069",
     );
   });
 });
