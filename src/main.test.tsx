@@ -31,6 +31,19 @@ jest.mock("./screens/login", () => {
   return { LoginScreen: () => <T>sign-in screen</T>, CodeScreen: () => null };
 });
 
+// Counts the loading page's spinners: a screen's fallback, however briefly committed.
+const mockSpinners = { drawn: 0 };
+jest.mock("./components/common", () => {
+  const actual = jest.requireActual("./components/common");
+  return {
+    ...actual,
+    LoadingIndicator: (props: object) => {
+      mockSpinners.drawn += 1;
+      return actual.LoadingIndicator(props);
+    },
+  };
+});
+
 const api = { onSignedOut: null as (() => void) | null, hasSession: jest.fn() };
 
 beforeEach(() => {
@@ -59,6 +72,16 @@ describe("Root", () => {
     api.hasSession.mockResolvedValue(has);
     await renderRoot();
     expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it("a pushed screen draws with the push, without the loading page in between", async () => {
+    api.hasSession.mockResolvedValue(true);
+    await renderRoot();
+    await screen.findByText("signed-in shell");
+    mockSpinners.drawn = 0;
+    await act(async () => void openScreen("WebPage", { title: "صفحة", path: "/x/" }));
+    expect(screen.getByText("site page")).toBeTruthy();
+    expect(mockSpinners.drawn).toBe(0);
   });
 
   it("the launch screen stays while the session is looked up and goes with the first screen", async () => {
