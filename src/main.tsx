@@ -79,6 +79,14 @@ const NazerScreen = onDemand((part) => part.NazerScreen);
 type SignedInPart = Awaited<ReturnType<typeof signedInPart>>;
 
 /**
+ * Starts loading the signed-in part as soon as it is sure to be needed (a stored session, a
+ * sign-in under way), so the shell finds it in and never waits behind its lazy boundary.
+ */
+function preloadSignedIn(): void {
+  if (!signedInLoaded) signedInPart().catch(() => undefined);
+}
+
+/**
  * Runs a step of the signed-in part, loading it if needed. On the phone it is in the bundle and
  * loads at once; in the browser, a chunk that fails to load has started nothing to stop.
  */
@@ -121,6 +129,7 @@ function lookUpSession(): void {
   task.then(
     (has) => {
       lookup.has = has;
+      if (has) preloadSignedIn();
     },
     () => {
       lookup.has = false;
@@ -321,7 +330,7 @@ export function Root() {
       ) : (
         <>
           <Stack.Screen name="Login" options={{ headerShown: false }}>
-            {() => <LoginScreen onSignedIn={() => root?.set(true)} />}
+            {() => <LoginScreen onSigningIn={preloadSignedIn} onSignedIn={() => root?.set(true)} />}
           </Stack.Screen>
           <Stack.Screen name="Code" component={CodeScreen} options={{ title: "تأكيد الدخول" }} />
         </>

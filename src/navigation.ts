@@ -55,6 +55,13 @@ interface Waiter {
 }
 
 const waiters = new Map<string, Waiter>();
+
+// What a screen starts in the tap's own task, before its push draws (a first page's fetch, so
+// it is not asked for only after the mount). Registered by the screen's module.
+const openers = new Map<RouteName, () => void>();
+export function onOpening(name: RouteName, start: () => void): void {
+  openers.set(name, start);
+}
 let counter = 0;
 
 /**
@@ -85,6 +92,7 @@ export function openScreen<R = unknown>(
     waiters.set(rid, { resolve: resolve as (v: unknown) => void, result: undefined, seen: false });
   });
   lastOpen = { ask, at: now, rid, done };
+  openers.get(name)?.();
   navKey.dispatch(StackActions.push(name, { ...params, rid }));
   trackNavigation(navKey.getRootState());
   return done;

@@ -31,7 +31,14 @@ const REMEMBER_KEY = "remember_login";
 // Codes read left to right; the browser also takes the direction from the input's own `dir`.
 const LTR_INPUT = { dir: "ltr" } as object;
 
-export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
+export function LoginScreen({
+  onSignedIn,
+  onSigningIn,
+}: {
+  onSignedIn: () => void;
+  /** The student has asked to sign in: what follows may be loaded already. */
+  onSigningIn?: () => void;
+}) {
   // Edge to edge: the page runs under the status and navigation bars.
   const insets = useSafeAreaInsets();
   const [login, setLogin] = useState("");
@@ -61,6 +68,7 @@ export function LoginScreen({ onSignedIn }: { onSignedIn: () => void }) {
   async function submit() {
     if (busyRef.current) return;
     busyRef.current = true;
+    onSigningIn?.();
     Keyboard.dismiss();
     setBusy(true);
     setError(null);

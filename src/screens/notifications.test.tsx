@@ -7,9 +7,15 @@ import { ModelError, type NotificationItem, type NotificationsPage } from "../ap
 import { NotificationsScreen } from "./notifications";
 
 const mockOpenScreen = jest.fn(async () => undefined);
-jest.mock("../navigation", () => ({
-  openScreen: (...args: unknown[]) => mockOpenScreen(...(args as [])),
-}));
+jest.mock("../navigation", () => {
+  const openers = new Map<string, () => void>();
+  return {
+    openScreen: (...args: unknown[]) => mockOpenScreen(...(args as [])),
+    onOpening: (name: string, start: () => void) => openers.set(name, start),
+    openers,
+  };
+});
+const { openers } = jest.requireMock<{ openers: Map<string, () => void> }>("../navigation");
 
 const mockOpenLink = jest.fn(async () => undefined);
 jest.mock("../web/app_links", () => ({
@@ -131,6 +137,16 @@ it("scrolling near the end asks for the next page", async () => {
   expect(api.notifications.mock.calls).toEqual([[1], [2]]);
 });
 
+it("a push starts the first page before the mount, and the screen takes that answer", async () => {
+  api.notifications.mockResolvedValue({ items: [item("1")], more: false, unread: 2 });
+  openers.get("Notifications")?.();
+  expect(api.notifications.mock.calls).toEqual([[1]]);
+  await show();
+  expect(await screen.findByText("عنوان 1")).toBeTruthy();
+  expect(api.notifications.mock.calls).toEqual([[1]]);
+  expect(lastOptions().title).toBe("الإشعارات (2)");
+});
+
 describe("a first page shorter than the screen", () => {
   const short = [item("a"), item("b")];
   // The list's own events, which a test renderer never sends: its height once, then its
@@ -154,6 +170,19 @@ describe("a first page shorter than the screen", () => {
     expect(await screen.findByText("عنوان 2-0")).toBeTruthy();
     await measure(1800);
     expect(api.notifications.mock.calls).toEqual([[1], [2]]);
+  });
+
+  it("a full page drawn in batches is not taken for a short one", async () => {
+    api.notifications.mockResolvedValue({
+      items: Array.from({ length: 20 }, (_, i) => item(`1-${i}`)),
+      more: true,
+      unread: 0,
+    });
+    await show();
+    await screen.findByText("عنوان 1-0");
+    // Only the first batch is drawn, 15 rows of the shortest height.
+    await measure(15 * 57, true);
+    expect(api.notifications.mock.calls).toEqual([[1]]);
   });
 
   it.each<[string, () => void]>([

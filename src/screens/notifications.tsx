@@ -1,5 +1,6 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -16,6 +17,7 @@ import {
   RefreshControl,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
 } from "react-native";
 
@@ -32,7 +34,7 @@ import {
 import { timeAgo } from "../components/format";
 import { MaterialIcons } from "../components/icons";
 import { useEndInset } from "../components/insets";
-import { openScreen, type RootParamList } from "../navigation";
+import { onOpening, openScreen, type RootParamList } from "../navigation";
 import { C, font } from "../theme";
 import { AppLinks } from "../web/app_links";
 import { NotificationsModel, notificationsTitle, typeIcon } from "./notifications_model";
@@ -40,24 +42,50 @@ import { NotificationsModel, notificationsTitle, typeIcon } from "./notification
 const SETTINGS_TITLE = "اختيارات الإشعارات";
 const SETTINGS_PATH = "/?miravel_notifications=1&notification_section=settings";
 
+// A row is at least this tall with its divider: the first batch covers a screen of them.
+const ROW_MIN = 57;
+// A model started by a push the screen has not yet taken is dropped after this long.
+const EARLY_MS = 10_000;
+
 type Props = NativeStackScreenProps<RootParamList, "Notifications">;
 
+const newModel = () =>
+  new NotificationsModel({
+    notifications: (page) => MiravelApi.instance.notifications(page),
+    openNotification: (id) => MiravelApi.instance.openNotification(id),
+    open: (path, title) => AppLinks.open(path, title),
+  });
+
+// The first page is asked for in the tap's task, so its answer is on the way while the push
+// draws; the screen the push mounts takes that model.
+let early: { model: NotificationsModel; at: number } | null = null;
+onOpening("Notifications", () => {
+  early?.model.dispose();
+  const model = newModel();
+  void model._load();
+  early = { model, at: Date.now() };
+});
+
+function takeModel(): { model: NotificationsModel; started: boolean } {
+  const e = early;
+  early = null;
+  if (e && Date.now() - e.at < EARLY_MS) return { model: e.model, started: true };
+  e?.model.dispose();
+  return { model: newModel(), started: false };
+}
+
+const keyOf = (it: NotificationItem, i: number) => `${it.id}:${i}`;
+
 export function NotificationsScreen({ navigation }: Props) {
-  const [model] = useState(
-    () =>
-      new NotificationsModel({
-        notifications: (page) => MiravelApi.instance.notifications(page),
-        openNotification: (id) => MiravelApi.instance.openNotification(id),
-        open: (path, title) => AppLinks.open(path, title),
-      }),
-  );
+  const [{ model, started }] = useState(takeModel);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [refreshing, setRefreshing] = useState(false);
+  const { height } = useWindowDimensions();
 
   useEffect(() => {
-    void model._load();
+    if (!started) void model._load();
     return () => model.dispose();
-  }, [model]);
+  }, [model, started]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -89,7 +117,8 @@ export function NotificationsScreen({ navigation }: Props) {
     const { offset, viewport, content } = metrics.current;
     const { items, error } = model.state;
     if (items.length === 0 || error !== null || viewport <= 0 || content <= 0) return;
-    model.onScrolled(offset, viewport, content);
+    // The rows past the first batch are not drawn yet, but each is at least a row tall.
+    model.onScrolled(offset, viewport, Math.max(content, items.length * ROW_MIN));
   }, [model]);
 
   const onScroll = useCallback(
@@ -119,6 +148,12 @@ export function NotificationsScreen({ navigation }: Props) {
     [check],
   );
 
+  const onTap = useCallback((item: NotificationItem) => void model._tap(item), [model]);
+  const renderItem = useCallback(
+    ({ item }: { item: NotificationItem }) => <NotificationRow item={item} onTap={onTap} />,
+    [onTap],
+  );
+
   const empty = s.items.length === 0;
   const content = useEndInset(empty ? styles.emptyContent : styles.content);
   const emptyView = (
@@ -139,16 +174,13 @@ export function NotificationsScreen({ navigation }: Props) {
       style={styles.page}
       contentContainerStyle={content}
       data={s.items}
-      keyExtractor={(it, i) => `${it.id}:${i}`}
-      renderItem={({ item }) => (
-        <NotificationRow item={item} onPress={() => void model._tap(item)} />
-      )}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
       ItemSeparatorComponent={Divider}
       ListEmptyComponent={emptyView}
       ListFooterComponent={!empty && s.more ? <FooterSpinner /> : null}
-      // Enough rows to fill a phone screen in the first pass, so that a full page drawn in
-      // batches is not measured as a short one.
-      initialNumToRender={20}
+      // The rows that fill the screen in the first pass; the rest follow in the next batch.
+      initialNumToRender={Math.ceil(height / ROW_MIN)}
       onScroll={onScroll}
       onLayout={onLayout}
       onContentSizeChange={onContentSizeChange}
@@ -173,12 +205,18 @@ function rowLabel(item: NotificationItem, ago: string): string {
     .join("، ");
 }
 
-function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: () => void }) {
+const NotificationRow = memo(function NotificationRow({
+  item,
+  onTap,
+}: {
+  item: NotificationItem;
+  onTap: (item: NotificationItem) => void;
+}) {
   const unread = item.unread;
   const ago = timeAgo(item.at);
   return (
     <Pressable
-      onPress={onPress}
+      onPress={() => onTap(item)}
       accessibilityRole="button"
       accessibilityLabel={rowLabel(item, ago)}
       testID={unread ? "notification-unread" : "notification-read"}
@@ -206,7 +244,7 @@ function NotificationRow({ item, onPress }: { item: NotificationItem; onPress: (
       {unread ? <View testID="unread-dot" style={styles.dot} /> : null}
     </Pressable>
   );
-}
+});
 
 function Divider() {
   return <View style={styles.divider} />;
