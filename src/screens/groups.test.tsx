@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { MiravelApi } from "../api/api";
 import { navKey } from "../navigation";
+import { resetActive, setActive } from "../platform/app_active_testing";
 import { deferred } from "../testing";
 import { chatSite } from "./chat_test_site";
 import { GroupThreadScreen } from "./groups";
@@ -16,19 +17,7 @@ jest.mock("../components/attachments", () => ({
 }));
 jest.mock("../platform/temp_files", () => ({ uploadPart: jest.fn() }));
 
-let mockActive = true;
-const mockActiveListeners = new Set<(active: boolean) => void>();
-jest.mock("../platform/app_active", () => ({
-  isAppActive: () => mockActive,
-  onActiveChange: (l: (active: boolean) => void) => {
-    mockActiveListeners.add(l);
-    return () => mockActiveListeners.delete(l);
-  },
-}));
-function setActive(active: boolean) {
-  mockActive = active;
-  for (const l of mockActiveListeners) l(active);
-}
+jest.mock("../platform/app_active", () => jest.requireActual("../platform/app_active_testing"));
 
 const dispatch = jest.mocked(navKey.dispatch);
 let site: ReturnType<typeof chatSite>;
@@ -58,7 +47,7 @@ jest.useFakeTimers();
 
 beforeEach(() => {
   jest.clearAllMocks();
-  mockActive = true;
+  resetActive();
   site = chatSite();
   MiravelApi.setInstanceForTests(site.api);
 });

@@ -2,26 +2,16 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { MiravelApi } from "../../api/api";
 import { ApiError, type HttpApi } from "../../api/http_api";
+import { resetActive, setActive } from "../../platform/app_active_testing";
 import { CaseRoomScreen, ROOM_POLL_MS } from "./case_room_screen";
 import { ServicesApi } from "./services_api";
 
 const mockSnack = jest.fn();
 jest.mock("../../components/snack", () => ({ showSnack: (t: string) => mockSnack(t) }));
 
-let mockActive = true;
-const mockActiveListeners = new Set<(active: boolean) => void>();
-jest.mock("../../platform/app_active", () => ({
-  isAppActive: () => mockActive,
-  onActiveChange: (l: (active: boolean) => void) => {
-    mockActiveListeners.add(l);
-    return () => mockActiveListeners.delete(l);
-  },
-}));
-
-function setActive(active: boolean) {
-  mockActive = active;
-  for (const l of mockActiveListeners) l(active);
-}
+jest.mock("../../platform/app_active", () =>
+  jest.requireActual("../../platform/app_active_testing"),
+);
 
 type Json = Record<string, unknown>;
 const getJson = jest.fn<Promise<Json>, [string, Record<string, string>?]>();
@@ -40,8 +30,7 @@ let keyCount = 0;
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  mockActive = true;
-  mockActiveListeners.clear();
+  resetActive();
   keyCount = 0;
   room = { messages: [msg(1)], can_send: true, members: ["سارة", 3, "ليلى"] };
   getJson.mockImplementation(async () => room);
