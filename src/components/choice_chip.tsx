@@ -65,7 +65,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  chipOn: { backgroundColor: withAlpha(C.gold, 0.18), borderColor: C.gold },
+  // A chosen filter is tinted gold at 25 %.
+  chipOn: { backgroundColor: withAlpha(C.gold, 0.25), borderColor: C.gold },
   label: { ...font(13, "semibold"), color: C.muted, textAlign: "center" },
   labelOn: { color: C.gold },
   chipForm: { backgroundColor: C.card },

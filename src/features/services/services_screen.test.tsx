@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { StyleSheet } from "react-native";
 
 import { ApiError } from "../../api/http_api";
+import { withAlpha } from "../../components/common";
 import { C } from "../../theme";
 import { type ServiceItem, ServicesApi, serviceItemFrom } from "./services_api";
 import { ServiceDetailScreen, ServicesScreen, SLIDE_MS } from "./services_screen";
@@ -81,7 +82,14 @@ describe("catalogue", () => {
     expect(screen.getByText("Tarot Coaching")).toBeTruthy();
     expect(screen.queryByText("تقرير الرمل")).toBeNull();
 
-    await fireEvent.press(screen.getByRole("radio", { name: "خدمة بتسليم" }));
+    const chip = screen.getByRole("radio", { name: "خدمة بتسليم" });
+    await fireEvent.press(chip);
+    expect(chip).toBeChecked();
+    // The chosen kind is tinted gold at 25 %.
+    const pill = chip.children[0];
+    expect(typeof pill === "object" && StyleSheet.flatten(pill.props.style)).toMatchObject({
+      backgroundColor: withAlpha(C.gold, 0.25),
+    });
     expect(screen.getByText("مفيش خدمات مطابقة للبحث")).toBeTruthy();
     expect(screen.getByText("جرّب كلمة تانية أو اعرض كل الأنواع.")).toBeTruthy();
 
