@@ -10,7 +10,7 @@ import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
 import { DialogHost } from "../components/dialogs";
 import { pinnedBars } from "../components/keyboard";
-import { messengerKey } from "../components/snack";
+import { messengerKey, SnackHost } from "../components/snack";
 import { navKey } from "../navigation";
 import { MemoryLifecycle } from "../platform/memory";
 import { HomeShell } from "./home";
@@ -153,6 +153,26 @@ describe("HomeShell", () => {
     show.mockRestore();
   });
 
+  it.each([0, 24])(
+    "puts the banner 90 above the system bar (%i), clear of the tab bar",
+    async (bottom) => {
+      api.me.mockResolvedValue(ME);
+      await render(
+        <SafeAreaProvider initialMetrics={{ frame, insets: { top: 0, bottom, left: 0, right: 0 } }}>
+          <NavigationContainer>
+            <HomeShell onSignOut={async () => undefined} />
+          </NavigationContainer>
+          <SnackHost />
+        </SafeAreaProvider>,
+      );
+      await act(async () => undefined);
+      const onForeground = mockPush.onForeground as (t: string, b: string, p: string) => void;
+      await act(async () => onForeground("رسالة جديدة", "أهلا", "/notifications/"));
+      expect(screen.getByTestId("snack")).toHaveStyle({ bottom: 90 + bottom });
+      await act(async () => messengerKey.hide());
+    },
+  );
+
   it.each([
     ["without", false, null],
     ["with", true, "123456"],
@@ -219,12 +239,12 @@ describe("HomeShell", () => {
       </SafeAreaProvider>,
     );
     await act(async () => undefined);
-    expect(pinnedBars.heights()).toEqual([66]);
+    expect(pinnedBars.heights()).toEqual([74]);
     const before = mockTiles.renders;
     await act(async () => navKey.dispatch(StackActions.push("Other")));
     expect(pinnedBars.heights()).toEqual([]);
     await act(async () => navKey.goBack());
-    expect(pinnedBars.heights()).toEqual([66]);
+    expect(pinnedBars.heights()).toEqual([74]);
     expect(mockTiles.renders).toBe(before);
   });
 

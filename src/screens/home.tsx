@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 import { MiravelApi } from "../api/api";
 import { type Me } from "../api/models";
 import { ownerCodeHook } from "../api/owner_code";
+import { SNACK_GAP } from "../components/bottom_space";
 import { TabAppBar } from "../components/common";
 import { NoteText } from "../components/direction";
 import { MaterialCommunityIcons } from "../components/icons";
@@ -226,7 +227,7 @@ function tabLayout({ children }: { children: ReactNode }) {
  * push and its return would each rebuild them.
  */
 function PinnedTabBar() {
-  usePinnedHeight(BAR_HEIGHT + useSafeAreaInsets().bottom);
+  usePinnedHeight(TABS_SNACK_BOTTOM - SNACK_GAP + useSafeAreaInsets().bottom);
   return null;
 }
 
@@ -325,6 +326,9 @@ export function HomeScreen({ isOwner }: { isOwner: boolean }) {
 }
 
 const BAR_HEIGHT = 66;
+// Over the tabs a snack bar (the push banner above all) sits 90 above the system bar: clear of
+// the tab bar with room to spare.
+export const TABS_SNACK_BOTTOM = 90;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.page },
