@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from "react";
 import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C, font } from "../theme";
@@ -112,6 +112,10 @@ export function DialogHost() {
   // system bar itself (the keyboard, when open, covers it too).
   const centerPad = useBottomPad(CENTER_PAD);
   const sheetPad = useBottomPad(0, useSystemInset());
+  // The modal joins the tree with the first dialog, so start-up does not load it for nothing.
+  const [used, setUsed] = useState(false);
+  if (dialogs.length > 0 && !used) setUsed(true);
+  if (!used && dialogs.length === 0) return null;
   return (
     <Modal
       testID="dialog-host"

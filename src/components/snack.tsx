@@ -68,12 +68,17 @@ export function SnackHost() {
     () => current,
     () => current,
   );
+  // Animated (and the lists it brings) is first touched when a snack shows, not at start-up.
+  return snack ? <SnackBar snack={snack} /> : null;
+}
+
+function SnackBar({ snack }: { snack: Snack }) {
   const pins = useSyncExternalStore(pinnedBars.subscribe, pinnedBars.heights, pinnedBars.heights);
   const bottom = snackBottom(pins, useSystemInset(), useKeyboardTop());
   const { width } = useWindowDimensions();
   const [dx] = useState(() => new Animated.Value(0));
-  const id = snack?.id ?? 0;
-  const duration = snack?.durationMs ?? 4000;
+  const id = snack.id;
+  const duration = snack.durationMs ?? 4000;
 
   useEffect(() => {
     if (!id) return;
@@ -107,7 +112,6 @@ export function SnackHost() {
     [dx, id, width],
   );
 
-  if (!snack) return null;
   const { action } = snack;
   return (
     <View pointerEvents="box-none" style={StyleSheet.absoluteFill}>
