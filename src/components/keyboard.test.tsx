@@ -3,7 +3,7 @@
 import { NavigationContext } from "@react-navigation/native";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { type ReactElement } from "react";
-import { DeviceEventEmitter, TextInput, View } from "react-native";
+import { TextInput, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
@@ -20,6 +20,7 @@ import { NazerScreen } from "../screens/nazer";
 import { askOwnerCode } from "../screens/owner_code_dialog";
 import { closeAllDialogs, DialogHost, showDialog } from "./dialogs";
 import { PinnedBar, usePinnedBottom } from "./keyboard";
+import { emitKeyboard } from "./keyboard_testing";
 import { messengerKey, SnackHost } from "./snack";
 
 jest.mock("../navigation", () => ({ navKey: { dispatch: jest.fn() }, openScreen: jest.fn() }));
@@ -44,15 +45,6 @@ const settle = () =>
   act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
-const keyboard = (height: number) =>
-  act(() => {
-    const endCoordinates = { screenX: 0, screenY: 640 - height, width: 360, height };
-    DeviceEventEmitter.emit(height > 0 ? "keyboardDidShow" : "keyboardDidHide", {
-      duration: 0,
-      easing: "keyboard",
-      endCoordinates,
-    });
-  });
 const layout = (testID: string, height: number) =>
   act(() => {
     fireEvent(screen.getByTestId(testID), "layout", {
@@ -76,7 +68,7 @@ beforeEach(() => {
   MiravelApi.setInstanceForTests(site.api);
 });
 afterEach(async () => {
-  await keyboard(0);
+  await emitKeyboard(0);
   await act(() => messengerKey.hide());
   await act(() => closeAllDialogs());
   await act(async () => undefined);
@@ -189,7 +181,7 @@ describe.each(composers)("the $name composer", ({ bar, base, parentPads, show })
     expect(paddingBottom(bar)).toBe(closed);
 
     // Open: the keyboard's top lies its reported height above the system bar.
-    await keyboard(KEYBOARD);
+    await emitKeyboard(KEYBOARD);
     const open = base + KEYBOARD + (parentPads ? 0 : INSET);
     expect(paddingBottom(bar)).toBe(open);
 
@@ -199,7 +191,7 @@ describe.each(composers)("the $name composer", ({ bar, base, parentPads, show })
     await act(() => messengerKey.show({ text: "مفيش اتصال" }));
     expect(snackBottom()).toBe(below + 60 + open + 16);
 
-    await keyboard(0);
+    await emitKeyboard(0);
     expect(paddingBottom(bar)).toBe(closed);
     await layout(bar, 60 + closed);
     expect(snackBottom()).toBe(below + 60 + closed + 16);
@@ -216,7 +208,7 @@ describe("the snack bar", () => {
     await render(inSafeArea(<SnackHost />));
     await act(() => messengerKey.show({ text: "اتبعت." }));
     expect(snackBottom()).toBe(INSET + 16);
-    await keyboard(KEYBOARD);
+    await emitKeyboard(KEYBOARD);
     expect(snackBottom()).toBe(INSET + KEYBOARD + 16);
   });
 
@@ -267,7 +259,7 @@ describe("a form's pinned buttons", () => {
       ),
     );
     expect(paddingBottom("pinned")).toBe(12 + INSET);
-    await keyboard(KEYBOARD);
+    await emitKeyboard(KEYBOARD);
     expect(paddingBottom("pinned")).toBe(12 + INSET + KEYBOARD);
     // In the bar itself, above the buttons: never under the form, where the bar would hide it.
     expect(within(screen.getByTestId("pinned")).getByText("اختار الأول.")).toBeTruthy();
@@ -280,9 +272,9 @@ describe("the dialog host", () => {
     await act(() => void askOwnerCode());
     expect(screen.getByTestId("owner-code-field")).toBeTruthy();
     expect(paddingBottom("dialog-space")).toBe(24 + INSET);
-    await keyboard(KEYBOARD);
+    await emitKeyboard(KEYBOARD);
     expect(paddingBottom("dialog-space")).toBe(24 + INSET + KEYBOARD);
-    await keyboard(0);
+    await emitKeyboard(0);
     expect(paddingBottom("dialog-space")).toBe(24 + INSET);
   });
 
@@ -292,7 +284,7 @@ describe("the dialog host", () => {
       showDialog(() => <TextInput testID="search" />, { placement: "bottom" });
     });
     expect(paddingBottom("dialog-space")).toBe(0);
-    await keyboard(KEYBOARD);
+    await emitKeyboard(KEYBOARD);
     expect(paddingBottom("dialog-space")).toBe(KEYBOARD);
   });
 });

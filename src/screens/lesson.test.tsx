@@ -1,9 +1,10 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { type ComponentProps } from "react";
-import { DeviceEventEmitter, StyleSheet } from "react-native";
+import { StyleSheet } from "react-native";
 
 import { ApiError } from "../api/http_api";
+import { emitKeyboard } from "../components/keyboard_testing";
 import { deferred } from "../testing";
 import { CoursesApi } from "./courses_api";
 import { LOCKED_TEXT, LessonScreen } from "./lesson";
@@ -158,27 +159,19 @@ describe("moving between lessons", () => {
 });
 
 describe("typing a question on a short phone", () => {
-  const keyboard = (height: number) =>
-    act(() => {
-      DeviceEventEmitter.emit(height > 0 ? "keyboardDidShow" : "keyboardDidHide", {
-        duration: 0,
-        easing: "keyboard",
-        endCoordinates: { screenX: 0, screenY: 640 - height, width: 360, height },
-      });
-    });
   const tabsStyle = () => StyleSheet.flatten(screen.getByTestId("lesson-tabs").props.style);
 
   it("keeps room for the assistant above the keyboard, the page giving way at its top", async () => {
     getJson.mockResolvedValueOnce(detail(1003, 0));
     await open();
-    await keyboard(280);
+    await emitKeyboard(280);
     // On another tab the page stays as it is.
     expect(tabsStyle().minHeight).toBeUndefined();
     await fireEvent.press(screen.getByRole("tab", { name: "أسأل العفريت" }));
     expect(tabsStyle().minHeight).toBe(280 + 160);
     const page = StyleSheet.flatten(screen.getByTestId("lesson-tabs").parent!.props.style);
     expect(page.justifyContent).toBe("flex-end");
-    await keyboard(0);
+    await emitKeyboard(0);
     expect(tabsStyle().minHeight).toBeUndefined();
   });
 });

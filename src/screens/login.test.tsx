@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { DeviceEventEmitter, ScrollView } from "react-native";
+import { ScrollView } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { MiravelApi } from "../api/api";
 import { ApiError, type HttpApi, HttpApi as RealHttpApi } from "../api/http_api";
 import { type LoginResult } from "../api/models";
+import { emitKeyboard } from "../components/keyboard_testing";
 import { MemoryStore, memoryRandom } from "../platform/memory";
 import { CodeScreen, LoginScreen } from "./login";
 
@@ -263,14 +264,6 @@ describe("the keyboard on a short phone", () => {
         nativeEvent: { layout: { x: 0, y, width: 360, height } },
       });
     });
-  const keyboard = (height: number) =>
-    act(() => {
-      DeviceEventEmitter.emit(height > 0 ? "keyboardDidShow" : "keyboardDidHide", {
-        duration: 0,
-        easing: "keyboard",
-        endCoordinates: { screenX: 0, screenY: 640 - height, width: 360, height },
-      });
-    });
   const scrollTo = jest.mocked(
     (ScrollView.prototype as unknown as { scrollTo: (o: object) => void }).scrollTo,
   );
@@ -281,7 +274,7 @@ describe("the keyboard on a short phone", () => {
       } | null)[]
     ).reduce<number | undefined>((p, s) => s?.paddingBottom ?? p, undefined);
 
-  afterEach(() => keyboard(0));
+  afterEach(() => emitKeyboard(0));
 
   it("ends the page at the keyboard and scrolls the password and «دخول» into what is left", async () => {
     await render(
@@ -298,14 +291,14 @@ describe("the keyboard on a short phone", () => {
     await act(() => fireEvent(screen.getByTestId("password-field"), "focus"));
     expect(scrollTo).not.toHaveBeenCalled();
 
-    await keyboard(280);
+    await emitKeyboard(280);
     // The page keeps clear of the keyboard and the navigation bar under it...
     expect(pageBottom()).toBe(280 + 48);
     // ...so the scroll view is 312 tall, and shows from the password to the button.
     await layout("login-scroll", 0, 640 - 328);
     expect(scrollTo).toHaveBeenLastCalledWith({ y: 470 + 52 + 12 - 312, animated: true });
 
-    await keyboard(0);
+    await emitKeyboard(0);
     expect(pageBottom()).toBe(0);
   });
 });
