@@ -14,6 +14,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -27,6 +28,8 @@ const PACKAGE = "com.miravel.app";
 const PAGE = "#0A141D";
 const GOLD = "#D9B26A";
 const CHANNEL = "miravel_messages";
+// What all fonts built into the package may weigh, uncompressed.
+const FONT_BUDGET = 300 * 1024;
 const DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"];
 const TEMPLATE_RES = join(ROOT, "node_modules/expo-template-bare-minimum/android/app/src/main/res");
 const PROJECT_FILES = ["app.json", "app.config.js", "package.json", "src/config.ts"];
@@ -384,6 +387,14 @@ function checkFonts(app, t) {
     );
     expect(appSource.includes(family), t(`font ${font.family} is the family the app draws with`));
   }
+  // Every font file in the package, whatever put it there: the budget is for what ships.
+  const bytes = readdirSync(fontDir)
+    .filter((f) => /\.(ttf|otf)$/.test(f))
+    .reduce((sum, f) => sum + statSync(join(fontDir, f)).size, 0);
+  expect(
+    bytes < FONT_BUDGET,
+    t(`fonts in res/font: ${Math.round(bytes / 1024)} KB, under ${FONT_BUDGET / 1024} KB`),
+  );
 }
 
 function checkFirebase(dir, label, expected) {

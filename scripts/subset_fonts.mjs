@@ -35,6 +35,16 @@ export const TEXT_RANGES = [
   [0xfe70, 0xfeff, "Arabic Presentation Forms-B"],
 ];
 
+// Left out of the Arabic ranges above: the honorific ligature signs of Unicode 14 (one sign
+// for a whole phrase, almost never typed). Their wide outlines weigh 20 KB in each face, a
+// site text that holds one draws it in the system's Arabic font. The app's own texts
+// keep theirs.
+export const LEFT_OUT = [
+  [0xfd40, 0xfd4f, "honorific ligatures"],
+  [0xfdcf, 0xfdcf, "honorific ligature"],
+  [0xfdfe, 0xfdff, "honorific ligatures"],
+];
+
 // Characters of the app's texts that the Arabic font never had, drawn by the system's font
 // as they always were: emoji and pictographs, the zodiac signs, arrows and shapes.
 export const LEFT_TO_SYSTEM = [
@@ -230,7 +240,9 @@ export function shippedFonts() {
     family,
     source: require.resolve(`${NOTO}/${source}`),
     wanted: (texts = appTextChars()) => [
-      ...TEXT_RANGES.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i)),
+      ...TEXT_RANGES.flatMap(([a, b]) => Array.from({ length: b - a + 1 }, (_, i) => a + i)).filter(
+        (cp) => !inRanges(LEFT_OUT, cp),
+      ),
       ...[...texts.keys()].filter((cp) => !invisible(cp) && !inRanges(LEFT_TO_SYSTEM, cp)),
     ],
     // Keep the license's notice and address (name ids 13 and 14) with the face.
