@@ -26,6 +26,13 @@ jest.mock("./screens/home", () => {
   const { Text: T } = jest.requireActual("react-native");
   return { HomeShell: () => <T>signed-in shell</T> };
 });
+jest.mock("./screens/notifications", () => {
+  const { Text: T } = jest.requireActual("react-native");
+  return {
+    NotificationsScreen: () => <T>notifications</T>,
+    notificationsOptions: { title: "الإشعارات", headerRight: () => <T>tune</T> },
+  };
+});
 jest.mock("./screens/login", () => {
   const { Text: T } = jest.requireActual("react-native");
   return { LoginScreen: () => <T>sign-in screen</T>, CodeScreen: () => null };
@@ -82,6 +89,16 @@ describe("Root", () => {
     await act(async () => void openScreen("WebPage", { title: "صفحة", path: "/x/" }));
     expect(screen.getByText("site page")).toBeTruthy();
     expect(mockSpinners.drawn).toBe(0);
+  });
+
+  it("a pushed screen's first options come with the push", async () => {
+    api.hasSession.mockResolvedValue(true);
+    await renderRoot();
+    await screen.findByText("signed-in shell");
+    await act(async () => void openScreen("Notifications"));
+    expect(screen.getByText("notifications")).toBeTruthy();
+    expect(navKey.getCurrentOptions()).toMatchObject({ title: "الإشعارات" });
+    expect(navKey.getCurrentOptions()).toHaveProperty("headerRight");
   });
 
   it("the launch screen stays while the session is looked up and goes with the first screen", async () => {

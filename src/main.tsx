@@ -1,9 +1,21 @@
-import { NavigationContainer } from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { NavigationContainer, type RouteProp } from "@react-navigation/native";
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+  type NativeStackScreenProps,
+} from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import { loadAsync } from "expo-font";
 import { StatusBar } from "expo-status-bar";
-import { type ComponentType, lazy, Suspense, useCallback, useEffect, useState } from "react";
+import {
+  type ComponentType,
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { StyleSheet, View } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
@@ -12,7 +24,13 @@ import { LoadingIndicator } from "./components/common";
 import { closeAllDialogs, DialogHost } from "./components/dialogs";
 import { HeaderBack } from "./components/header_back";
 import { SnackHost } from "./components/snack";
-import { navKey, popToFirst, type RootParamList, trackNavigation } from "./navigation";
+import {
+  navKey,
+  popToFirst,
+  type RootParamList,
+  type RouteName,
+  trackNavigation,
+} from "./navigation";
 import { APP_FONTS } from "./platform/app_fonts";
 import { applyRtl } from "./platform/rtl";
 import { RtlRoot } from "./platform/rtl_root";
@@ -28,12 +46,17 @@ const Stack = createNativeStackNavigator<RootParamList>();
 // that is still loading never takes the navigator down with it.
 function onDemand<P extends object>(
   pick: (part: SignedInPart) => ComponentType<P>,
+  late?: (part: SignedInPart, props: P) => void,
 ): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: pick(await signedInPart()) }));
   return function OnDemand(props: P) {
     // Once the part is in, the screen draws in the push's own frame. Through the boundary it
     // would commit the fallback first, and React keeps a fallback 300 ms before it swaps.
     const [Now] = useState(() => (signedInLoaded ? pick(signedInLoaded) : null));
+    const first = useRef(props);
+    useEffect(() => {
+      if (!Now && late) void signedInPart().then((part) => late(part, first.current));
+    }, [Now]);
     if (Now) return <Now {...props} />;
     return (
       <Suspense fallback={<LoadingPage />}>
@@ -50,8 +73,33 @@ const signedInPart = () =>
     signedInLoaded = part;
     return part;
   });
+type Options = NativeStackNavigationOptions;
+type Params<N extends RouteName> = Readonly<RootParamList[N]> | undefined;
+
+/**
+ * A pushed screen with the options it first shows (title, bar actions), which the stack takes
+ * with the push. A screen that set them on mount would have the whole stack drawn twice before
+ * it shows. One pushed before the part was in gets them once the part is.
+ */
+function pushedScreen<N extends RouteName>(
+  pick: (part: SignedInPart) => ComponentType<NativeStackScreenProps<RootParamList, N>>,
+  options: (part: SignedInPart, params: Params<N>) => Options,
+) {
+  const component = onDemand(pick, (part, { navigation, route }) =>
+    navigation.setOptions(options(part, route.params)),
+  );
+  return {
+    component,
+    options: ({ route }: { route: RouteProp<RootParamList, N> }): Options =>
+      signedInLoaded ? options(signedInLoaded, route.params) : {},
+  };
+}
+
 const HomeShell = onDemand((part) => part.HomeShell);
-const NotificationsScreen = onDemand((part) => part.NotificationsScreen);
+const Notifications = pushedScreen(
+  (part) => part.NotificationsScreen,
+  (part) => part.notificationsOptions,
+);
 const WalletScreen = onDemand((part) => part.WalletScreen);
 const GeomancyScreen = onDemand((part) => part.GeomancyScreen);
 const GeomancyNewScreen = onDemand((part) => part.GeomancyNewScreen);
@@ -263,7 +311,7 @@ export function Root() {
           <Stack.Screen name="Shell" options={{ headerShown: false }}>
             {() => <HomeShell onSignOut={signOut} />}
           </Stack.Screen>
-          <Stack.Screen name="Notifications" component={NotificationsScreen} />
+          <Stack.Screen name="Notifications" {...Notifications} />
           <Stack.Screen name="Wallet" component={WalletScreen} />
           <Stack.Screen name="Tarot" component={TarotScreen} options={{ title: "قراءة التاروت" }} />
           <Stack.Screen

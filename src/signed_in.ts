@@ -8,7 +8,7 @@ export { ServiceDetailScreen, ServicesScreen } from "./features/services/service
 export { HomeShell } from "./screens/home";
 export { LessonScreen } from "./screens/lesson";
 export { NazerScreen } from "./screens/nazer";
-export { NotificationsScreen } from "./screens/notifications";
+export { notificationsOptions, NotificationsScreen } from "./screens/notifications";
 export { WalletScreen } from "./screens/wallet";
 export { GeomancyScreen } from "./features/geomancy/geomancy_screen";
 export { GeomancyNewScreen } from "./features/geomancy/geomancy_new";

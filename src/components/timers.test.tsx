@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react-native";
 
-import { useInterval, useMounted } from "./timers";
+import { useAfterFirstFrame, useInterval, useMounted } from "./timers";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -35,5 +35,20 @@ describe("useMounted", () => {
     expect(mounted()).toBe(true);
     await unmount();
     expect(mounted()).toBe(false);
+  });
+});
+
+describe("useAfterFirstFrame", () => {
+  it("turns true once the first frame has drawn, and never after an unmount", async () => {
+    const first = await renderHook(() => useAfterFirstFrame());
+    expect(first.result.current).toBe(false);
+    await act(() => jest.advanceTimersByTime(100));
+    expect(first.result.current).toBe(true);
+
+    const cancel = jest.spyOn(globalThis, "cancelAnimationFrame");
+    const second = await renderHook(() => useAfterFirstFrame());
+    await second.unmount();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    cancel.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 
 /**
  * Calls `callback` every `ms` while the screen is open; `null` pauses. The latest callback is
@@ -26,4 +26,25 @@ export function useMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * False until the frame that first shows the component has been drawn, then true. A pushed
+ * screen draws its bar and page in the push's frame and builds its list right after, so the
+ * screen appears without waiting for the list.
+ */
+export function useAfterFirstFrame(): boolean {
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    // The frame callback runs before that frame draws; the timer, once it has.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, []);
+  return drawn;
 }

@@ -1,5 +1,10 @@
-import { createBottomTabNavigator } from "@react-navigation/bottom-tabs";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  BottomTabBar,
+  type BottomTabBarProps,
+  BottomTabBarHeightCallbackContext,
+  createBottomTabNavigator,
+} from "@react-navigation/bottom-tabs";
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
@@ -154,6 +159,7 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
   return (
     <Tabs.Navigator
       initialRouteName="home"
+      tabBar={steadyTabBar}
       // The tab bar takes the bottom inset: the tabs' own lists end above it.
       screenLayout={tabLayout}
       screenOptions={({ route }) => ({
@@ -209,6 +215,30 @@ export function HomeShell({ onSignOut }: { onSignOut: () => Promise<void> }) {
         )}
       </Tabs.Screen>
     </Tabs.Navigator>
+  );
+}
+
+function steadyTabBar(props: BottomTabBarProps) {
+  return <SteadyTabBar {...props} />;
+}
+
+/**
+ * The tab bar, telling the tabs its height only while it has one. In the browser a pushed
+ * screen hides the shell (display: none), where the bar measures 0: passing that on would
+ * redraw all five tabs for a height nobody sees, once on the push and once on the way back.
+ */
+function SteadyTabBar(props: BottomTabBarProps) {
+  const report = useContext(BottomTabBarHeightCallbackContext);
+  const steady = useCallback(
+    (height: number) => {
+      if (height > 0) report?.(height);
+    },
+    [report],
+  );
+  return (
+    <BottomTabBarHeightCallbackContext.Provider value={steady}>
+      <BottomTabBar {...props} />
+    </BottomTabBarHeightCallbackContext.Provider>
   );
 }
 

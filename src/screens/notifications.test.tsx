@@ -4,7 +4,7 @@ import { type ReactElement } from "react";
 import { MiravelApi } from "../api/api";
 import { ApiError, type HttpApi } from "../api/http_api";
 import { ModelError, type NotificationItem, type NotificationsPage } from "../api/models";
-import { NotificationsScreen } from "./notifications";
+import { notificationsOptions, NotificationsScreen } from "./notifications";
 
 const mockOpenScreen = jest.fn(async () => undefined);
 jest.mock("../navigation", () => {
@@ -43,7 +43,9 @@ function item(id: string, over: Partial<NotificationItem> = {}): NotificationIte
 
 type Options = { title?: string; headerRight?: () => ReactElement };
 const setOptions = jest.fn<void, [Options]>();
-const lastOptions = (): Options => Object.assign({}, ...setOptions.mock.calls.map((c) => c[0]));
+// What the stack shows: the options it pushed the screen with, then what the screen set.
+const lastOptions = (): Options =>
+  Object.assign({}, notificationsOptions, ...setOptions.mock.calls.map((c) => c[0]));
 
 async function show() {
   const props = {
@@ -89,6 +91,8 @@ it("an empty list says so", async () => {
   await show();
   expect(await screen.findByText("مفيش إشعارات.")).toBeTruthy();
   expect(lastOptions().title).toBe("الإشعارات");
+  // The stack has these from the push: setting them again would draw it twice.
+  expect(setOptions).not.toHaveBeenCalled();
 });
 
 it("tapping an unread item greys it even when the server call fails, then opens it", async () => {
@@ -152,7 +156,7 @@ describe("a first page shorter than the screen", () => {
   // The list's own events, which a test renderer never sends: its height once, then its
   // content's height as pages arrive.
   const measure = async (content: number, first = false) => {
-    const list = screen.getByTestId("notifications-list");
+    const list = await screen.findByTestId("notifications-list");
     const layout = { x: 0, y: 0, width: 400, height: 800 };
     if (first) await fireEvent(list, "layout", { nativeEvent: { layout } });
     await fireEvent(list, "contentSizeChange", 400, content);

@@ -34,6 +34,7 @@ import {
 import { timeAgo } from "../components/format";
 import { MaterialIcons } from "../components/icons";
 import { useEndInset } from "../components/insets";
+import { useAfterFirstFrame } from "../components/timers";
 import { onOpening, openScreen, type RootParamList } from "../navigation";
 import { C, font } from "../theme";
 import { AppLinks } from "../web/app_links";
@@ -76,28 +77,42 @@ function takeModel(): { model: NotificationsModel; started: boolean } {
 
 const keyOf = (it: NotificationItem, i: number) => `${it.id}:${i}`;
 
+function SettingsAction() {
+  return (
+    <AppBarAction
+      icon="tune"
+      label={SETTINGS_TITLE}
+      onPress={() => void openScreen("WebPage", { title: SETTINGS_TITLE, path: SETTINGS_PATH })}
+    />
+  );
+}
+
+/** What the stack shows in the push's own frame, before a page tells the unread count. */
+export const notificationsOptions = {
+  title: notificationsTitle(0),
+  headerRight: () => <SettingsAction />,
+};
+
 export function NotificationsScreen({ navigation }: Props) {
   const [{ model, started }] = useState(takeModel);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
   const [refreshing, setRefreshing] = useState(false);
   const { height } = useWindowDimensions();
+  const listed = useAfterFirstFrame();
 
   useEffect(() => {
     if (!started) void model._load();
     return () => model.dispose();
   }, [model, started]);
 
+  // The stack draws the screen's first options (`notificationsOptions`) in the push itself;
+  // setting them again on mount would draw the whole stack a second time before it shows.
+  const titled = useRef(notificationsOptions.title);
   useLayoutEffect(() => {
-    navigation.setOptions({
-      title: notificationsTitle(s.unread),
-      headerRight: () => (
-        <AppBarAction
-          icon="tune"
-          label={SETTINGS_TITLE}
-          onPress={() => void openScreen("WebPage", { title: SETTINGS_TITLE, path: SETTINGS_PATH })}
-        />
-      ),
-    });
+    const title = notificationsTitle(s.unread);
+    if (title === titled.current) return;
+    titled.current = title;
+    navigation.setOptions({ title });
   }, [navigation, s.unread]);
 
   const onRefresh = useCallback(async () => {
@@ -168,6 +183,7 @@ export function NotificationsScreen({ navigation }: Props) {
     </View>
   );
 
+  if (!listed) return <View style={styles.page} />;
   return (
     <FlatList
       testID="notifications-list"
