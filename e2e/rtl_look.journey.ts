@@ -160,3 +160,44 @@ test("the owner's statistics keep a version with its system, and the console's a
   await expectSendMirrored(page);
   await expectBarAction(page, "تحديث");
 });
+
+test("the sign-in screen draws in the app's own faces, the title in the bold one at its own weight", async ({
+  page,
+}) => {
+  await page.goto("/");
+  const title = visible(page, "أكاديمية ميرافيل");
+  await expect(title).toBeVisible();
+  // What the browser drew each text with: the faces' own names, not the family asked for.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+  const drawnWith = async (text: string) => {
+    const marker = `font-probe-${text.length}`;
+    await visible(page, text)
+      .first()
+      .evaluate((el, m) => el.setAttribute("data-probe", m), marker);
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: `[data-probe="${marker}"]`,
+    });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    return fonts;
+  };
+  const faceOf = (fonts: { postScriptName: string; isCustomFont: boolean }[]) =>
+    fonts.map((f) => [f.postScriptName, f.isCustomFont]);
+  expect(faceOf(await drawnWith("أكاديمية ميرافيل"))).toEqual([["NotoSansArabic-Bold", true]]);
+  expect(faceOf(await drawnWith("تذكرني"))).toEqual([["NotoSansArabic-Regular", true]]);
+  // Declared at the weights the texts ask for, so the browser thickens nothing.
+  const faces = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((f) => f.family.startsWith("NotoSansArabicSubset"))
+      .map((f) => [f.family, f.weight, f.status]),
+  );
+  expect(faces).toEqual(
+    expect.arrayContaining([
+      ["NotoSansArabicSubset", "400", "loaded"],
+      ["NotoSansArabicSubset-Bold", "700", "loaded"],
+    ]),
+  );
+});

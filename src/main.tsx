@@ -5,7 +5,6 @@ import {
   type NativeStackScreenProps,
 } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
-import { loadAsync } from "expo-font";
 import { StatusBar } from "expo-status-bar";
 import {
   type ComponentType,
@@ -31,10 +30,11 @@ import {
   type RouteName,
   trackNavigation,
 } from "./navigation";
-import { APP_FONTS } from "./platform/app_fonts";
+import { appFontsReady, loadAppFonts } from "./platform/app_fonts";
 import { applyRtl } from "./platform/rtl";
 import { RtlRoot } from "./platform/rtl_root";
 import { hideSplash, holdSplash } from "./platform/splash";
+import { firstWindowMetrics } from "./platform/window_metrics";
 import { PushService } from "./push/push_service";
 import { CodeScreen, LoginScreen } from "./screens/login";
 import { appBarOptions, C, miravelTheme } from "./theme";
@@ -149,7 +149,7 @@ function withSignedInPart(step: (part: SignedInPart) => unknown): void {
 let fontsTask: Promise<void> | null = null;
 let fontsSettled = false;
 function loadFonts(): Promise<void> {
-  fontsTask ??= loadAsync(APP_FONTS).then(
+  fontsTask ??= loadAppFonts().then(
     () => {
       fontsSettled = true;
     },
@@ -162,7 +162,7 @@ function loadFonts(): Promise<void> {
 }
 
 function useFontsReady(): boolean {
-  const [ready, setReady] = useState(fontsSettled);
+  const [ready, setReady] = useState(() => fontsSettled || appFontsReady());
   useEffect(() => {
     if (!ready) void loadFonts().then(() => setReady(true));
   }, [ready]);
@@ -203,10 +203,13 @@ export function main(): void {
   registerRootComponent(MiravelApp);
 }
 
+// Read once, as the process starts.
+const windowMetrics = firstWindowMetrics();
+
 export function MiravelApp() {
   const fontsReady = useFontsReady();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={windowMetrics}>
       <RtlRoot>
         <StatusBar style="light" />
         {fontsReady ? (
