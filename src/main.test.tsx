@@ -12,7 +12,10 @@ const mockSignOutWeb = jest.fn(async () => undefined);
 jest.mock("./web/site_web", () => ({ SiteWeb: { signOut: () => mockSignOutWeb() } }));
 jest.mock("./web/web_page", () => {
   const { Text: T } = jest.requireActual("react-native");
-  return { WebPageScreen: () => <T>site page</T> };
+  return {
+    WebPageScreen: () => <T>site page</T>,
+    webPageOptions: (params: { title: string }) => ({ title: params.title }),
+  };
 });
 const mockCancelUpdate = jest.fn();
 jest.mock("./update/updater", () => ({ Updater: { cancel: () => mockCancelUpdate() } }));
@@ -89,6 +92,7 @@ describe("Root", () => {
     await act(async () => void openScreen("WebPage", { title: "صفحة", path: "/x/" }));
     expect(screen.getByText("site page")).toBeTruthy();
     expect(mockSpinners.drawn).toBe(0);
+    expect(navKey.getCurrentOptions()).toMatchObject({ title: "صفحة" });
   });
 
   it("a pushed screen's first options come with the push", async () => {

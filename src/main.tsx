@@ -74,7 +74,7 @@ const signedInPart = () =>
     return part;
   });
 type Options = NativeStackNavigationOptions;
-type Params<N extends RouteName> = Readonly<RootParamList[N]> | undefined;
+type Params<N extends RouteName> = RouteProp<RootParamList, N>["params"];
 
 /**
  * A pushed screen with the options it first shows (title, bar actions), which the stack takes
@@ -100,29 +100,68 @@ const Notifications = pushedScreen(
   (part) => part.NotificationsScreen,
   (part) => part.notificationsOptions,
 );
-const WalletScreen = onDemand((part) => part.WalletScreen);
-const GeomancyScreen = onDemand((part) => part.GeomancyScreen);
+const Wallet = pushedScreen(
+  (part) => part.WalletScreen,
+  (part) => part.walletOptions,
+);
+const Geomancy = pushedScreen(
+  (part) => part.GeomancyScreen,
+  (part) => part.geomancyOptions,
+);
 const GeomancyNewScreen = onDemand((part) => part.GeomancyNewScreen);
 const GeomancyReadingScreen = onDemand((part) => part.GeomancyReadingScreen);
-const ThreadScreen = onDemand((part) => part.ThreadScreen);
-const GroupThreadScreen = onDemand((part) => part.GroupThreadScreen);
-const ImageScreen = onDemand((part) => part._ImageScreen);
-const VideoScreen = onDemand((part) => part.VideoScreen);
+const Thread = pushedScreen(
+  (part) => part.ThreadScreen,
+  (part, params) => part.threadOptions(params),
+);
+const GroupThread = pushedScreen(
+  (part) => part.GroupThreadScreen,
+  (part, params) => part.groupThreadOptions(params),
+);
+const ImageView = pushedScreen(
+  (part) => part._ImageScreen,
+  (part, params) => part.imageOptions(params),
+);
+const Video = pushedScreen(
+  (part) => part.VideoScreen,
+  (part, params) => part.videoOptions(params),
+);
 const LessonScreen = onDemand((part) => part.LessonScreen);
-const WebPageScreen = onDemand((part) => part.WebPageScreen);
-const ObservatoryScreen = onDemand((part) => part.ObservatoryScreen);
+const WebPage = pushedScreen(
+  (part) => part.WebPageScreen,
+  (part, params) => part.webPageOptions(params),
+);
+const Observatory = pushedScreen(
+  (part) => part.ObservatoryScreen,
+  (part) => part.observatoryOptions,
+);
 const ObsBirthForm = onDemand((part) => part.ObsBirthForm);
 const ObsWaitScreen = onDemand((part) => part.ObsWaitScreen);
 const ObsResultScreen = onDemand((part) => part.ObsResultScreen);
 const ObsHistoryScreen = onDemand((part) => part.ObsHistoryScreen);
 const TarotScreen = onDemand((part) => part.TarotScreen);
 const TarotReadingScreen = onDemand((part) => part.TarotReadingScreen);
-const ServicesScreen = onDemand((part) => part.ServicesScreen);
-const ServiceDetailScreen = onDemand((part) => part.ServiceDetailScreen);
-const CaseScreen = onDemand((part) => part.CaseScreen);
-const CaseRoomScreen = onDemand((part) => part.CaseRoomScreen);
+const Services = pushedScreen(
+  (part) => part.ServicesScreen,
+  (part) => part.servicesOptions,
+);
+const ServiceDetail = pushedScreen(
+  (part) => part.ServiceDetailScreen,
+  (part, params) => part.serviceDetailOptions(params),
+);
+const Case = pushedScreen(
+  (part) => part.CaseScreen,
+  (part, params) => part.caseOptions(params),
+);
+const CaseRoom = pushedScreen(
+  (part) => part.CaseRoomScreen,
+  (part, params) => part.caseRoomOptions(params),
+);
 const AppStatsScreen = onDemand((part) => part.AppStatsScreen);
-const NazerScreen = onDemand((part) => part.NazerScreen);
+const Nazer = pushedScreen(
+  (part) => part.NazerScreen,
+  (part) => part.nazerOptions,
+);
 
 type SignedInPart = Awaited<ReturnType<typeof signedInPart>>;
 
@@ -315,18 +354,14 @@ export function Root() {
             {() => <HomeShell onSignOut={signOut} />}
           </Stack.Screen>
           <Stack.Screen name="Notifications" {...Notifications} />
-          <Stack.Screen name="Wallet" component={WalletScreen} />
+          <Stack.Screen name="Wallet" {...Wallet} />
           <Stack.Screen name="Tarot" component={TarotScreen} options={{ title: "قراءة التاروت" }} />
           <Stack.Screen
             name="TarotReading"
             component={TarotReadingScreen}
             options={{ title: "قراءتك المحفوظة" }}
           />
-          <Stack.Screen
-            name="Geomancy"
-            component={GeomancyScreen}
-            options={{ title: "قراءة الرمل" }}
-          />
+          <Stack.Screen name="Geomancy" {...Geomancy} />
           <Stack.Screen
             name="GeomancyNew"
             component={GeomancyNewScreen}
@@ -337,26 +372,22 @@ export function Root() {
             component={GeomancyReadingScreen}
             options={{ title: "قراءتك المحفوظة" }}
           />
-          <Stack.Screen name="Thread" component={ThreadScreen} />
-          <Stack.Screen name="GroupThread" component={GroupThreadScreen} />
-          <Stack.Screen name="ImageView" component={ImageScreen} />
-          <Stack.Screen name="Video" component={VideoScreen} />
+          <Stack.Screen name="Thread" {...Thread} />
+          <Stack.Screen name="GroupThread" {...GroupThread} />
+          <Stack.Screen name="ImageView" {...ImageView} />
+          <Stack.Screen name="Video" {...Video} />
           <Stack.Screen name="Lesson" component={LessonScreen} options={{ headerShown: false }} />
-          <Stack.Screen name="Services" component={ServicesScreen} />
-          <Stack.Screen name="ServiceDetail" component={ServiceDetailScreen} />
-          <Stack.Screen name="Case" component={CaseScreen} />
-          <Stack.Screen name="CaseRoom" component={CaseRoomScreen} />
+          <Stack.Screen name="Services" {...Services} />
+          <Stack.Screen name="ServiceDetail" {...ServiceDetail} />
+          <Stack.Screen name="Case" {...Case} />
+          <Stack.Screen name="CaseRoom" {...CaseRoom} />
           <Stack.Screen
             name="AppStats"
             component={AppStatsScreen}
             options={{ title: "إحصائيات التطبيق" }}
           />
-          <Stack.Screen name="Nazer" component={NazerScreen} options={{ title: "الناظر" }} />
-          <Stack.Screen
-            name="Observatory"
-            component={ObservatoryScreen}
-            options={{ title: "المرصد الفلكي" }}
-          />
+          <Stack.Screen name="Nazer" {...Nazer} />
+          <Stack.Screen name="Observatory" {...Observatory} />
           <Stack.Screen
             name="ObsBirthForm"
             component={ObsBirthForm}
@@ -386,7 +417,7 @@ export function Root() {
           <Stack.Screen name="Code" component={CodeScreen} options={{ title: "تأكيد الدخول" }} />
         </>
       )}
-      <Stack.Screen name="WebPage" component={WebPageScreen} />
+      <Stack.Screen name="WebPage" {...WebPage} />
     </Stack.Navigator>
   );
 }

@@ -1,5 +1,5 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import {
   Image,
   type GestureResponderEvent,
@@ -217,15 +217,19 @@ export function AttachmentView({ m }: { m: Message }) {
 
 type ImageProps = NativeStackScreenProps<RootParamList, "ImageView">;
 
+const BLACK_BAR = { backgroundColor: "#000" };
+
+/** The bar the stack draws with the push: the file's name on black. */
+export function imageOptions(params: Readonly<RootParamList["ImageView"]>) {
+  return { title: isolate(params.name), headerStyle: BLACK_BAR };
+}
+
 /** A received image full screen, to pinch and move. */
-function ImageScreen({ route, navigation }: ImageProps) {
+function ImageScreen({ route }: ImageProps) {
   const { fileId, name } = route.params;
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [failed, setFailed] = useState(false);
   const mounted = useMounted();
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: isolate(name), headerStyle: { backgroundColor: "#000" } });
-  }, [navigation, name]);
   useEffect(() => {
     // Usually a cache hit: the bubble has just drawn it.
     fileBytes(MiravelApi.instance, fileId).then(
@@ -290,6 +294,12 @@ function Zoomable({ uri, label }: { uri: string; label: string }) {
 
 type VideoProps = NativeStackScreenProps<RootParamList, "Video">;
 
+/** The bar the stack draws with the push: the video's name on black. */
+export function videoOptions(params: Readonly<RootParamList["Video"]>) {
+  const name = params.fileName;
+  return { title: name === "" ? "فيديو" : isolate(name), headerStyle: BLACK_BAR };
+}
+
 // Every field in the snapshot, so no two states read alike (the video's shape included).
 function usePlayerState(player: LocalPlayer | null): string {
   return useSyncExternalStore(
@@ -299,20 +309,13 @@ function usePlayerState(player: LocalPlayer | null): string {
   );
 }
 
-export function VideoScreen({ route, navigation }: VideoProps) {
+export function VideoScreen({ route }: VideoProps) {
   const { fileId, fileName } = route.params;
   const [player, setPlayer] = useState<LocalPlayer | null>(null);
   const [error, setError] = useState<string | null>(null);
   usePlayerState(player);
   // The seek bar stays above the system's buttons, as does the picture.
   const frame = useEndInset(styles.black);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title: fileName === "" ? "فيديو" : isolate(fileName),
-      headerStyle: { backgroundColor: "#000" },
-    });
-  }, [navigation, fileName]);
 
   useEffect(() => {
     let closed = false;

@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { type ReactElement } from "react";
 
 import { MiravelApi } from "../api/api";
 import { navKey } from "../navigation";
 import { resetActive, setActive } from "../platform/app_active_testing";
 import { deferred } from "../testing";
 import { chatSite } from "./chat_test_site";
-import { GroupThreadScreen } from "./groups";
+import { groupThreadOptions, GroupThreadScreen } from "./groups";
 
 jest.mock("../navigation", () => ({
   navKey: { dispatch: jest.fn() },
@@ -68,6 +69,40 @@ const longPress = (text: string) =>
   act(async () => {
     await fireEvent(screen.getByText(text), "longPress");
   });
+
+describe("the bar", () => {
+  it("comes with the push, and is set once the group brings its name and count", async () => {
+    const slow = deferred<void>();
+    site.answer(
+      "groups/thread",
+      { ...group([msg(1, "مريم", "أهلا")]), after: slow.promise },
+      group([msg(1, "مريم", "أهلا"), msg(2, "كريم", "جديد")]),
+    );
+    await open();
+    await settle();
+    // The stack drew the given name with the push: setting it again would draw it twice.
+    expect(navigation.setOptions).not.toHaveBeenCalled();
+    await act(async () => slow.resolve());
+    await settle();
+    expect(navigation.setOptions).toHaveBeenCalledTimes(1);
+    // A poll with new messages changes nothing the bar shows.
+    await act(() => jest.advanceTimersByTimeAsync(12_000));
+    expect(screen.getByText("جديد")).toBeTruthy();
+    expect(navigation.setOptions).toHaveBeenCalledTimes(1);
+
+    type Bar = { headerTitle: () => ReactElement };
+    const set = (navigation.setOptions.mock.calls[0] as [Bar])[0];
+    await render(
+      <>
+        {groupThreadOptions({ id: 1, title: "المجموعة" }).headerTitle()}
+        {set.headerTitle()}
+      </>,
+    );
+    expect(screen.getByRole("header", { name: "المجموعة" })).toBeTruthy();
+    expect(screen.getByRole("header", { name: "مجموعة التاروت" })).toBeTruthy();
+    expect(screen.getByText("12 عضو")).toBeTruthy();
+  });
+});
 
 describe("the 12-second poll", () => {
   it("polls quietly while open, keeps messages on a failed poll, and stops on close", async () => {

@@ -45,6 +45,11 @@ import { afterSent, SendKeys } from "./messages_model";
 
 type Props = NativeStackScreenProps<RootParamList, "GroupThread">;
 
+/** The bar the stack draws with the push: the group's name, its member count once loaded. */
+export function groupThreadOptions(params: Readonly<RootParamList["GroupThread"]>) {
+  return { headerTitle: () => <ChatTitle title={screenTitle(null, params.title)} sub={null} /> };
+}
+
 export function GroupThreadScreen({ route, navigation }: Props) {
   const { id, title, rid } = route.params;
   const api = MiravelApi.instance;
@@ -100,16 +105,24 @@ export function GroupThreadScreen({ route, navigation }: Props) {
   });
   useInterval(() => void _load(true), polling && active ? GROUP_POLL_MS : null);
 
+  // The bar changes only when what it shows does: the push drew the name alone
+  // (`groupThreadOptions`), and each setting draws the whole stack again.
+  const barTitle = screenTitle(thread, title);
+  const members = thread ? thread.members + " عضو" : null;
+  const barShows = useRef(`${screenTitle(null, title)}|${null}`);
   useLayoutEffect(() => {
+    const bar = `${barTitle}|${members}`;
+    if (bar === barShows.current) return;
+    barShows.current = bar;
     navigation.setOptions({
       headerTitle: () => (
         <ChatTitle
-          title={screenTitle(thread, title)}
-          sub={thread ? <Text style={styles.members}>{thread.members + " عضو"}</Text> : null}
+          title={barTitle}
+          sub={members !== null ? <Text style={styles.members}>{members}</Text> : null}
         />
       ),
     });
-  }, [navigation, title, thread]);
+  }, [navigation, barTitle, members]);
 
   const pull = async () => {
     setRefreshing(true);

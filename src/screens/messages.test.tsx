@@ -9,7 +9,7 @@ import { sendFile } from "../components/attachments_model";
 import { messengerKey } from "../components/snack";
 import { deferred } from "../testing";
 import { chatSite } from "./chat_test_site";
-import { MessagesScreen, ThreadScreen } from "./messages";
+import { MessagesScreen, threadOptions, ThreadScreen } from "./messages";
 
 jest.mock("../navigation", () => ({ openScreen: jest.fn(async () => undefined) }));
 jest.mock("../components/attachments", () => ({
@@ -62,6 +62,34 @@ const openThread = async () => {
 };
 
 describe("the thread", () => {
+  it("the bar comes with the push and is set once, when the presence is in", async () => {
+    const slow = deferred<void>();
+    site.answer("messages/thread", {
+      json: { other_online: true, messages: [] },
+      after: slow.promise,
+    });
+    const setOptions = jest.fn<void, [{ headerTitle: () => ReactElement }]>();
+    const params = { id: 12, title: "الشيخ حسن" };
+    await render(
+      <ThreadScreen
+        route={{ key: "t", name: "Thread", params }}
+        navigation={{ setOptions } as never}
+      />,
+    );
+    // The stack drew the name with the push: setting it again would draw it twice.
+    expect(setOptions).not.toHaveBeenCalled();
+    await act(async () => slow.resolve());
+    expect(setOptions).toHaveBeenCalledTimes(1);
+    await render(
+      <>
+        {threadOptions(params).headerTitle()}
+        {setOptions.mock.calls[0]![0].headerTitle()}
+      </>,
+    );
+    expect(screen.getAllByRole("header", { name: "الشيخ حسن" })).toHaveLength(2);
+    expect(screen.getByText("أونلاين")).toBeTruthy();
+  });
+
   it("draws text, removed and file messages, and a thread of odd types still opens", async () => {
     site.answer("messages/thread", {
       json: {

@@ -313,6 +313,11 @@ export function useBusy(): [boolean, () => boolean, (on: boolean) => void] {
 
 type ThreadProps = NativeStackScreenProps<RootParamList, "Thread">;
 
+/** The bar the stack draws with the push: the chat's name, its presence line once loaded. */
+export function threadOptions(params: Readonly<RootParamList["Thread"]>) {
+  return { headerTitle: () => <ChatTitle title={params.title} sub={null} /> };
+}
+
 export function ThreadScreen({ route, navigation }: ThreadProps) {
   const { id, title } = route.params;
   const api = MiravelApi.instance;
@@ -339,11 +344,17 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
     setText(textNow.current);
   };
 
+  // The bar changes only when what it shows does: the push drew the name alone
+  // (`threadOptions`), and each setting draws the whole stack again.
+  const barShows = useRef(title);
+  const bar = shown ? `${title}|${shown.otherOnline}|${presenceLine(shown)}` : title;
   useLayoutEffect(() => {
+    if (bar === barShows.current) return;
+    barShows.current = bar;
     navigation.setOptions({
       headerTitle: () => <ChatTitle title={title} sub={shown ? <Presence t={shown} /> : null} />,
     });
-  }, [navigation, title, shown]);
+  }, [navigation, bar, title, shown]);
 
   const _send = async () => {
     const raw = textNow.current;

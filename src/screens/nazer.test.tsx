@@ -3,10 +3,11 @@ import { Dimensions, StyleSheet } from "react-native";
 
 import { MiravelApi } from "../api/api";
 import { HttpApi } from "../api/http_api";
+import { TestBar } from "../components/bar_link_testing";
 import { closeAllDialogs, DialogHost } from "../components/dialogs";
 import { messengerKey, SnackHost } from "../components/snack";
 import { MemoryStore, memoryRandom } from "../platform/memory";
-import { NazerScreen } from "./nazer";
+import { nazerOptions, NazerScreen } from "./nazer";
 
 // A canned site: each path answers from its own queue (the last answer repeats).
 type Canned = { status?: number; body: unknown };
@@ -38,12 +39,15 @@ const CONSOLE = {
 };
 
 const navigation = { setOptions: jest.fn() };
+const route = { key: "n", name: "Nazer" };
 
+// The screen under the bar the stack pushed it with.
 async function show(): Promise<void> {
   await render(
     <>
+      <TestBar route={route} options={nazerOptions} />
       {/* @ts-expect-error: the screen reads only setOptions */}
-      <NazerScreen navigation={navigation} route={{ key: "n", name: "Nazer" }} />
+      <NazerScreen navigation={navigation} route={route} />
       <DialogHost />
       <SnackHost />
     </>,
@@ -140,6 +144,30 @@ it("a failed send keeps the text and says why; a good one clears it", async () =
   const sends = calls.filter((c) => c.path === "owner/nazer/send").map((c) => c.body);
   expect(sends).toHaveLength(2);
   expect(sends[0]).toMatchObject({ text: "مساعدة" });
+});
+
+it("the bar's refresh reads the console again, and rests while a send is out", async () => {
+  await show();
+  await screen.findByText("سارة أحمد");
+  // The stack drew the bar with the push: setting it again would draw it twice.
+  expect(navigation.setOptions).not.toHaveBeenCalled();
+  const refresh = () => screen.getByRole("button", { name: "تحديث" });
+  await fireEvent.press(refresh());
+  expect(calls.filter((c) => c.path === "owner/nazer")).toHaveLength(2);
+
+  site["owner/nazer/send"] = [{ body: CONSOLE }];
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const answer = fetchSite.getMockImplementation()!;
+  fetchSite.mockImplementationOnce(async (url, init) => {
+    await held;
+    return answer(url, init);
+  });
+  await fireEvent.changeText(screen.getByTestId("nazer-field"), "مساعدة");
+  await fireEvent.press(screen.getByRole("button", { name: "ابعت" }));
+  expect(refresh()).toBeDisabled();
+  await act(async () => release());
+  expect(refresh()).toBeEnabled();
 });
 
 it("shows a first load's error with a retry", async () => {

@@ -3,7 +3,6 @@ import {
   memo,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -22,6 +21,7 @@ import {
 
 import { MiravelApi } from "../api/api";
 import { AppBarAction } from "../components/app_bar";
+import { barLink } from "../components/bar_link";
 import {
   a11yState,
   ErrorRetry,
@@ -73,8 +73,26 @@ function confirmApproval(): Promise<boolean> {
   )).result.then((yes) => yes === true);
 }
 
+// The bar's refresh follows the open console: it reloads it, and rests while it is busy.
+const consoleBar = barLink<{ busy: boolean; refresh: () => void }>();
+
+function ConsoleRefresh() {
+  const shown = consoleBar.useLent();
+  return (
+    <AppBarAction
+      icon="refresh"
+      label="تحديث"
+      disabled={shown?.busy ?? false}
+      onPress={() => shown?.refresh()}
+    />
+  );
+}
+
+/** The bar the stack draws with the push. */
+export const nazerOptions = { title: "الناظر", headerRight: () => <ConsoleRefresh /> };
+
 /** The owner's console of the site's supervising assistant. */
-export function NazerScreen({ navigation }: Props) {
+export function NazerScreen({ route }: Props) {
   const [model] = useState(() => {
     const api = MiravelApi.instance;
     return new NazerModel({
@@ -92,18 +110,10 @@ export function NazerScreen({ navigation }: Props) {
     return () => model.dispose();
   }, [model]);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: () => (
-        <AppBarAction
-          icon="refresh"
-          label="تحديث"
-          disabled={s.busy}
-          onPress={() => void model._load()}
-        />
-      ),
-    });
-  }, [navigation, model, s.busy]);
+  consoleBar.useLend(
+    route.key,
+    useMemo(() => ({ busy: s.busy, refresh: () => void model._load() }), [model, s.busy]),
+  );
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

@@ -4,7 +4,7 @@ import { StyleSheet } from "react-native";
 import { MiravelApi } from "../api/api";
 import { cannedSite } from "../testing";
 import { C } from "../theme";
-import { WalletScreen } from "./wallet";
+import { walletOptions, WalletScreen } from "./wallet";
 
 const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
 jest.mock("../navigation", () => ({
@@ -94,10 +94,10 @@ it("a malformed answer shows the error view, and retry loads again", async () =>
 
 it("opened from a link, it sits under the stack's bar instead of the tab bar", async () => {
   site.answers = [{ balance: "7" }];
-  const setOptions = jest.fn();
-  await render(<WalletScreen route={{ name: "Wallet" }} navigation={{ setOptions }} />);
+  await render(<WalletScreen route={{ name: "Wallet" }} />);
   expect(await screen.findByText("7 MVC")).toBeTruthy();
-  expect(setOptions).toHaveBeenCalledWith(expect.objectContaining({ title: "المحفظة" }));
+  // The stack draws that bar from the push: the screen sets nothing on it.
+  expect(walletOptions.title).toBe("المحفظة");
   expect(screen.queryByRole("header")).toBeNull();
 });
 

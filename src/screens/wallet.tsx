@@ -1,4 +1,4 @@
-import { memo, type ReactElement, useLayoutEffect } from "react";
+import { memo, type ReactElement } from "react";
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -25,21 +25,21 @@ const ORDERS_FRAGMENT = "#mvw-hist-h";
 
 const TONE_COLOR = { in: C.success, out: C.danger, other: C.muted } as const;
 
+/** The stack's bar over the route "Wallet", from the push on; the tab draws its own. */
+export const walletOptions = {
+  title: PAGE_TITLE,
+  headerRight: () => <NotifBellButton />,
+};
+
 // Rendered both as a tab and as the root-stack route "Wallet" (opened from a link). As a
-// route it lives under the stack's own bar, which brings the way back.
+// route it lives under the stack's own bar (`walletOptions`), which brings the way back.
 interface WalletScreenProps {
   route?: { name?: string };
-  navigation?: { setOptions(options: object): void };
 }
 
-export function WalletScreen({ route, navigation }: WalletScreenProps = {}) {
+export function WalletScreen({ route }: WalletScreenProps = {}) {
   const pushed = route?.name === "Wallet";
   const load = useLoad(() => MiravelApi.instance.wallet());
-
-  useLayoutEffect(() => {
-    if (!pushed || !navigation) return;
-    navigation.setOptions({ title: PAGE_TITLE, headerRight: () => <NotifBellButton /> });
-  }, [pushed, navigation]);
 
   // The site's wallet pages change the balance; read it again on the way back.
   const openPage = async (path: string) => {

@@ -9,7 +9,7 @@ import { type WebSession } from "../api/models";
 import { type RootParamList } from "../navigation";
 import { type AppWebViewProps, type WebRequest } from "../platform/webview_types";
 import { SiteWeb } from "./site_web";
-import { WebPageScreen } from "./web_page";
+import { webPageOptions, WebPageScreen } from "./web_page";
 
 // The page's web view, reduced to what the screen hands it and a controller the test drives.
 interface MockView {
@@ -74,7 +74,11 @@ async function openPage(params: Params) {
     <NavigationContainer ref={nav}>
       <Stack.Navigator>
         <Stack.Screen name="Shell" component={Home} />
-        <Stack.Screen name="WebPage" component={WebPageScreen} />
+        <Stack.Screen
+          name="WebPage"
+          component={WebPageScreen}
+          options={({ route }) => webPageOptions(route.params)}
+        />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -125,6 +129,7 @@ describe("WebPageScreen", () => {
   it("loads the hand-off request and lands on the page asked for once", async () => {
     await openPage({ title: "المحفظة", path: "/miravel-wallet/" });
     expect(await screen.findByTestId("site-web-view")).toBeTruthy();
+    expect(nav.getCurrentOptions()).toMatchObject({ title: "المحفظة" });
     expect(view().props.request).toEqual({
       url: ORIGIN + "/miravel-app-login/?next=%2Fmiravel-wallet%2F",
       headers: { "X-Miravel-Handoff": "C-1", "X-Miravel-Device": "device-1" },

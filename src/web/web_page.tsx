@@ -1,10 +1,11 @@
-import { useFocusEffect } from "@react-navigation/native";
+import { useFocusEffect, useNavigation } from "@react-navigation/native";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { BackHandler, StyleSheet, Text, View } from "react-native";
 
 import { NETWORK_MESSAGE } from "../api/http_api";
 import { AppBarAction } from "../components/app_bar";
+import { barLink } from "../components/bar_link";
 import { GoldProgress, Spinner } from "../components/common";
 import { errorText } from "../components/format";
 import { HeaderBack } from "../components/header_back";
@@ -25,11 +26,45 @@ const decide = (r: NavigationRequest) => SiteWeb.decide(r);
 const intercept = (r: NavigationRequest) => SiteWeb.intercept(r);
 const SETTINGS = SiteWeb.settings();
 
+// Params may come from a push or the server: read them as what they are, not as typed.
+type LooseParams = { title?: unknown; path?: unknown } | undefined;
+const titleOf = (params: LooseParams) => (typeof params?.title === "string" ? params.title : "");
+
+// The bar's back and reload act on the open page's web view through this.
+const pageBar = barLink<{ back: () => boolean; reload: () => void }>();
+
+function PageBack() {
+  const page = pageBar.useLent();
+  const navigation = useNavigation();
+  return (
+    <HeaderBack
+      testID="web-back"
+      onPress={() => {
+        if (!page?.back()) navigation.goBack();
+      }}
+    />
+  );
+}
+
+function PageReload() {
+  const page = pageBar.useLent();
+  return (
+    <AppBarAction icon="refresh" label="تحديث" testID="web-reload" onPress={() => page?.reload()} />
+  );
+}
+
+/** The bar the stack draws with the push: the page's title, its own back and a reload. */
+export function webPageOptions(params: LooseParams) {
+  return {
+    title: titleOf(params),
+    headerLeft: () => <PageBack />,
+    headerRight: () => <PageReload />,
+  };
+}
+
 /** One site page, signed in as the app's user. */
-export function WebPageScreen({ navigation, route }: Props) {
-  // Params may come from a push or the server: read them as what they are, not as typed.
-  const params = route.params as { title?: unknown; path?: unknown } | undefined;
-  const title = typeof params?.title === "string" ? params.title : "";
+export function WebPageScreen({ route }: Props) {
+  const params = route.params as LooseParams;
   const path = params?.path;
 
   const [request, setRequest] = useState<WebRequest | null>(null);
@@ -96,22 +131,10 @@ export function WebPageScreen({ navigation, route }: Props) {
     return false;
   }, []);
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title,
-      headerLeft: () => (
-        <HeaderBack
-          testID="web-back"
-          onPress={() => {
-            if (!back()) navigation.goBack();
-          }}
-        />
-      ),
-      headerRight: () => (
-        <AppBarAction icon="refresh" label="تحديث" testID="web-reload" onPress={reload} />
-      ),
-    });
-  }, [navigation, title, back, reload]);
+  pageBar.useLend(
+    route.key,
+    useMemo(() => ({ back, reload }), [back, reload]),
+  );
 
   useFocusEffect(
     useCallback(() => {

@@ -53,6 +53,9 @@ import { GENERIC_FAILURE } from "./geomancy_reading";
 
 const TITLE = "قراءة الرمل";
 
+/** The bar the stack draws with the push; the site's page is added once the overview names it. */
+export const geomancyOptions = { title: TITLE };
+
 interface Props {
   navigation?: { setOptions(options: object): void };
 }
@@ -144,7 +147,12 @@ export function GeomancyScreen({ navigation }: Props) {
   );
 
   const sitePath = overview?.sitePath ?? null;
+  // The push drew the bar without the action (`geomancyOptions`): nothing to set until the
+  // overview brings a page, as each setting draws the whole stack again.
+  const barPath = useRef<string | null>(null);
   useLayoutEffect(() => {
+    if (sitePath === barPath.current) return;
+    barPath.current = sitePath;
     navigation?.setOptions({
       headerRight:
         sitePath === null

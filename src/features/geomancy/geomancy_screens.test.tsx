@@ -213,9 +213,13 @@ describe("the geomancy home", () => {
 
   it("closed and not the owner: the closed text and no history asked for", async () => {
     routes["geomancy/overview"] = [{ open: false }];
-    await render(<GeomancyScreen />);
+    const setOptions = jest.fn();
+    await render(<GeomancyScreen navigation={{ setOptions }} />);
     expect(await screen.findByText(/قراءة الرمل مقفولة دلوقتي/)).toBeTruthy();
     expect(calls.some((c) => c.path === "geomancy/history")).toBe(false);
+    // Nothing is set on mount (the push drew the title): only the site's page, once named.
+    expect(setOptions).toHaveBeenCalledTimes(1);
+    expect(setOptions).toHaveBeenCalledWith({ headerRight: expect.any(Function) });
   });
 
   it("the owner sees everything while closed, without packages", async () => {

@@ -1,10 +1,11 @@
 // The observatory's entry page and the list of stored readings.
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { ApiError } from "../../api/http_api";
 import { AppBarAction } from "../../components/app_bar";
+import { barLink } from "../../components/bar_link";
 import { GoldButton, MCard, OutlineGoldButton, Spinner, ErrorRetry } from "../../components/common";
 import { GoldGradient } from "../../components/gradient";
 import { MaterialIcons } from "../../components/icons";
@@ -160,16 +161,26 @@ function Packages({ st, onBuy }: { st: ObsState; onBuy: () => void }) {
   );
 }
 
-function HistoryButton({ onPress }: { onPress: () => void }) {
-  return <AppBarAction icon="history" label="قراءاتي المحفوظة" onPress={onPress} />;
+// The bar's history action opens the history from the open page, which reloads on the return.
+const homeBar = barLink<() => void>();
+
+function HistoryButton() {
+  const open = homeBar.useLent();
+  return <AppBarAction icon="history" label="قراءاتي المحفوظة" onPress={() => open?.()} />;
 }
+
+/** The bar the stack draws with the push. */
+export const observatoryOptions = {
+  title: "المرصد الفلكي",
+  headerRight: () => <HistoryButton />,
+};
 
 interface HomeData {
   st: ObsState;
   pending: ObsPending | null;
 }
 
-export function ObservatoryScreen({ navigation }: HomeProps) {
+export function ObservatoryScreen({ route }: HomeProps) {
   const [pending, setPending] = useState<ObsPending | null>(null);
   const load = useLoad<HomeData>(() =>
     siteOnly(async () => {
@@ -198,11 +209,10 @@ export function ObservatoryScreen({ navigation }: HomeProps) {
     goLatest.current = go;
   });
 
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      headerRight: () => <HistoryButton onPress={() => void goLatest.current("ObsHistory")} />,
-    });
-  }, [navigation]);
+  homeBar.useLend(
+    route.key,
+    useCallback(() => void goLatest.current("ObsHistory"), []),
+  );
 
   return (
     <LoadView

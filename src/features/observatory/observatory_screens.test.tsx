@@ -1,13 +1,14 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
+import { TestBar } from "../../components/bar_link_testing";
 import { closeAllDialogs, DialogHost } from "../../components/dialogs";
 import { deferred } from "../../testing";
 import { ObsBirthForm } from "./birth_form";
 import { ObsChart } from "./charts";
 import { ObsReading, ObsState, PENDING_KEY } from "./obs_models";
 import { ObsApi } from "./observatory_api";
-import { ObsHistoryScreen, ObservatoryScreen } from "./observatory_screen";
+import { ObsHistoryScreen, observatoryOptions, ObservatoryScreen } from "./observatory_screen";
 import { _resetCountryCache, CITY_DEBOUNCE_MS, pickCity, pickCountry } from "./place_sheets";
 import { ObsWaitScreen } from "./reading_wait";
 import { ObsResultScreen } from "./result_view";
@@ -232,6 +233,27 @@ describe("the home's cases", () => {
       pending: expect.objectContaining({ key: "k", id: null }),
     });
   });
+});
+
+it("the home's bar comes with the push; its history action opens the history", async () => {
+  const { openScreen } = jest.requireMock("../../navigation") as { openScreen: jest.Mock };
+  mockApi.state.mockResolvedValue(
+    ObsState.fromJson({ available: true, free: { available: true, daily_limit: 3 } }),
+  );
+  const home = props<HomeProps>({});
+  await render(
+    <>
+      <TestBar route={home.route} options={observatoryOptions} />
+      <ObservatoryScreen {...home} />
+    </>,
+  );
+  expect(await screen.findByText("الخريطة الأساسية")).toBeTruthy();
+  // The stack drew the bar with the push: setting it again would draw it twice.
+  expect(home.navigation.setOptions).not.toHaveBeenCalled();
+  // The bar's action, drawn first; the page has a card of that name too.
+  const [action] = screen.getAllByRole("button", { name: "قراءاتي المحفوظة" });
+  await fireEvent.press(action!);
+  expect(openScreen).toHaveBeenCalledWith("ObsHistory", undefined);
 });
 
 describe("the history", () => {

@@ -2,8 +2,9 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import { MiravelApi } from "../../api/api";
 import { ApiError, type HttpApi } from "../../api/http_api";
+import { TestBar } from "../../components/bar_link_testing";
 import { resetActive, setActive } from "../../platform/app_active_testing";
-import { CaseRoomScreen, ROOM_POLL_MS } from "./case_room_screen";
+import { caseRoomOptions, CaseRoomScreen, ROOM_POLL_MS } from "./case_room_screen";
 import { ServicesApi } from "./services_api";
 
 const mockSnack = jest.fn();
@@ -205,6 +206,28 @@ describe("the room", () => {
     const options = Object.assign({}, ...setOptions.mock.calls.map((c) => c[0]));
     await render(options.headerTitle());
     expect(screen.getByTestId("room-members").props.children).toBe("سارة، ليلى");
+  });
+
+  it("its bar comes with the push, takes the members once named, and refreshes the room", async () => {
+    let answer!: (r: Json) => void;
+    getJson.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const route = { key: "r", name: "CaseRoom", params: { caseId: "101", title: "جلسة فلكية" } };
+    const props = { navigation, route } as unknown as Parameters<typeof CaseRoomScreen>[0];
+    await render(
+      <>
+        <TestBar route={route} options={caseRoomOptions(route.params)} />
+        <CaseRoomScreen {...props} />
+      </>,
+    );
+    // The stack drew the bar with the push: setting it again would draw it twice.
+    expect(setOptions).not.toHaveBeenCalled();
+    expect(screen.getByTestId("room-members").props.children).toBe("جلسة فلكية");
+    await act(async () => answer(room));
+    expect(setOptions).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.press(screen.getByRole("button", { name: "تحديث" })));
+    expect(roomCalls()).toBe(2);
+    // The same members: nothing to set.
+    expect(setOptions).toHaveBeenCalledTimes(1);
   });
 
   it("a read-only room has no composer; an empty one has its text", async () => {

@@ -15,6 +15,7 @@ import {
 import { MiravelApi } from "../../api/api";
 import { ApiError } from "../../api/http_api";
 import { AppBarAction } from "../../components/app_bar";
+import { barLink } from "../../components/bar_link";
 import { ErrorRetry, LoadingIndicator, Spinner, withAlpha } from "../../components/common";
 import { SendIcon } from "../../components/direction";
 import { useAppActive } from "../../components/foreground";
@@ -42,6 +43,26 @@ type Props = NativeStackScreenProps<RootParamList, "CaseRoom">;
 
 export const ROOM_POLL_MS = 20_000;
 const ROOM_TITLE = "محادثة الطلب";
+
+// The bar's refresh reaches the open room's loader through this.
+const roomBar = barLink<() => Promise<void>>();
+
+function RoomRefresh() {
+  const reload = roomBar.useLent();
+  return <AppBarAction icon="refresh" label="تحديث" onPress={() => void reload?.()} />;
+}
+
+const roomSubtitle = (room: Room | null, title: string) =>
+  shownTitle(room && room.members.length > 0 ? room.members.join("، ") : title);
+
+/** The bar the stack draws with the push: the case's title under the room's, and a refresh. */
+export function caseRoomOptions(params: Readonly<RootParamList["CaseRoom"]>) {
+  const subtitle = roomSubtitle(null, params.title);
+  return {
+    headerTitle: () => <RoomTitle subtitle={subtitle} />,
+    headerRight: () => <RoomRefresh />,
+  };
+}
 
 export function CaseRoomScreen({ route, navigation }: Props) {
   const { caseId, title } = route.params;
@@ -126,15 +147,16 @@ export function CaseRoomScreen({ route, navigation }: Props) {
   // The poll rests while the app is in the background.
   useInterval(() => void load(true), active ? ROOM_POLL_MS : null);
 
+  roomBar.useLend(route.key, reload);
+  // The members replace the case's title once the room names them; each setting draws the
+  // whole stack again, so only a change of what the bar shows is set.
+  const subtitle = roomSubtitle(room, title);
+  const barShows = useRef(roomSubtitle(null, title));
   useLayoutEffect(() => {
-    const members = shownTitle(room && room.members.length > 0 ? room.members.join("، ") : title);
-    navigation.setOptions({
-      headerTitle: () => <RoomTitle subtitle={members} />,
-      headerRight: () => (
-        <AppBarAction icon="refresh" label="تحديث" onPress={() => void reload()} />
-      ),
-    });
-  }, [navigation, room, title, reload]);
+    if (subtitle === barShows.current) return;
+    barShows.current = subtitle;
+    navigation.setOptions({ headerTitle: () => <RoomTitle subtitle={subtitle} /> });
+  }, [navigation, subtitle]);
 
   const send = useCallback(async () => {
     const raw = composer.current;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import { type ReactElement } from "react";
 
 import { ApiError } from "../../api/http_api";
-import { CaseScreen } from "./case_screen";
+import { TestBar } from "../../components/bar_link_testing";
+import { caseOptions, CaseScreen } from "./case_screen";
 import { ServicesApi } from "./services_api";
 
 const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
@@ -18,8 +18,7 @@ jest.mock("../../platform/links", () => ({
 type Get = (path: string, query?: Record<string, string>) => Promise<Record<string, unknown>>;
 const getJson = jest.fn<ReturnType<Get>, Parameters<Get>>();
 
-type Options = { title?: string; headerRight?: () => ReactElement };
-const setOptions = jest.fn<void, [Options]>();
+const setOptions = jest.fn();
 
 const BASE = {
   id: "102",
@@ -42,13 +41,20 @@ beforeEach(() => {
   mockOpenScreen.mockResolvedValue(undefined);
 });
 
+// The screen under the bar the stack pushed it with.
 async function show(title = "تفسير خريطة ميلاد") {
-  const props = {
-    navigation: { setOptions },
-    route: { key: "c", name: "Case", params: { caseId: "102", title } },
-  } as unknown as Parameters<typeof CaseScreen>[0];
-  await render(<CaseScreen {...props} />);
+  const route = { key: "c", name: "Case", params: { caseId: "102", title } };
+  const props = { navigation: { setOptions }, route } as unknown as Parameters<
+    typeof CaseScreen
+  >[0];
+  await render(
+    <>
+      <TestBar route={route} options={caseOptions(route.params)} />
+      <CaseScreen {...props} />
+    </>,
+  );
   await screen.findByText("مقدم الخدمة: أ. ليلى");
+  expect(setOptions).not.toHaveBeenCalled();
 }
 
 const detailCalls = () => getJson.mock.calls.filter((c) => c[0] === "services/case");
@@ -177,7 +183,7 @@ it("a huge title is drawn as its first characters, in at most three lines", asyn
   expect(drawn.props.numberOfLines).toBe(3);
   expect(String(drawn.props.children).length).toBeLessThan(200);
   expect(String(drawn.props.children).endsWith("…")).toBe(true);
-  const barTitle = setOptions.mock.calls.map((c) => c[0]).findLast((o) => o.title)!.title!;
+  const barTitle = caseOptions({ caseId: "102", title: huge }).title;
   expect(barTitle.length).toBeLessThan(200);
   // The room and the site page get the same short title.
   await fireEvent.press(screen.getByRole("button", { name: "محادثة الطلب" }));
@@ -193,9 +199,7 @@ it("a case without a room says so", async () => {
 it("a failed refresh replaces the case with the error card until a retry succeeds", async () => {
   await show();
   getJson.mockRejectedValueOnce(new ApiError("SERVER_ERROR", "حصلت مشكلة"));
-  const bar = setOptions.mock.calls.map((c) => c[0]).findLast((o) => o.headerRight)!;
-  const button = bar.headerRight!() as ReactElement<{ onPress: () => void }>;
-  await act(async () => button.props.onPress());
+  await act(async () => fireEvent.press(screen.getByRole("button", { name: "تحديث" })));
   expect(screen.getByText("حصلت مشكلة")).toBeTruthy();
   expect(screen.queryByText("مقدم الخدمة: أ. ليلى")).toBeNull();
   // The retry keeps the error card, not a spinner, until its answer.

@@ -1,8 +1,9 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useState } from "react";
+import { type ReactNode, useCallback, useMemo, useState } from "react";
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { AppBarAction } from "../../components/app_bar";
+import { barLink } from "../../components/bar_link";
 import {
   GoldButton,
   MCard,
@@ -69,21 +70,26 @@ export function caseSections(c: CaseDetail): Section[] {
   return out;
 }
 
-export function CaseScreen({ route, navigation }: Props) {
+// The bar's refresh reaches the open case's loader through this.
+const caseBar = barLink<() => Promise<void>>();
+
+function CaseRefresh() {
+  const refresh = caseBar.useLent();
+  return <AppBarAction icon="refresh" label="تحديث" onPress={() => void refresh?.()} />;
+}
+
+/** The bar the stack draws with the push: the case's title and its refresh. */
+export function caseOptions(params: Readonly<RootParamList["Case"]>) {
+  return { title: shownTitle(params.title), headerRight: () => <CaseRefresh /> };
+}
+
+export function CaseScreen({ route }: Props) {
   const { caseId } = route.params;
   const title = useMemo(() => shownTitle(route.params.title), [route.params.title]);
   const load = useLoad(() => ServicesApi.detail(caseId), [caseId]);
   const mounted = useMounted();
   const { refresh } = load;
-
-  useLayoutEffect(() => {
-    navigation.setOptions({
-      title,
-      headerRight: () => (
-        <AppBarAction icon="refresh" label="تحديث" onPress={() => void refresh()} />
-      ),
-    });
-  }, [navigation, title, refresh]);
+  caseBar.useLend(route.key, refresh);
 
   // Everything that changes a case happens on the site; read it again on the way back.
   const site = useCallback(

@@ -5,7 +5,12 @@ import { ApiError } from "../../api/http_api";
 import { withAlpha } from "../../components/common";
 import { C } from "../../theme";
 import { type ServiceItem, ServicesApi, serviceItemFrom } from "./services_api";
-import { ServiceDetailScreen, ServicesScreen, SLIDE_MS } from "./services_screen";
+import {
+  serviceDetailOptions,
+  ServiceDetailScreen,
+  ServicesScreen,
+  SLIDE_MS,
+} from "./services_screen";
 
 const mockOpenScreen = jest.fn<Promise<unknown>, [string, Record<string, unknown>?]>();
 const mockSetResult = jest.fn();
@@ -69,7 +74,7 @@ beforeEach(() => {
 const navigation = { setOptions: jest.fn(), goBack: jest.fn() };
 
 async function showServices() {
-  await render(<ServicesScreen navigation={navigation} />);
+  await render(<ServicesScreen />);
   await screen.findByText("Tarot Coaching");
 }
 
@@ -101,7 +106,7 @@ describe("catalogue", () => {
 
   it("an empty catalogue and closed requests have their own texts", async () => {
     catalog = { open: false, services: [] };
-    await render(<ServicesScreen navigation={navigation} />);
+    await render(<ServicesScreen />);
     expect(await screen.findByText("الخدمات بتتجهّز")).toBeTruthy();
     expect(screen.getByText(/استقبال طلبات جديدة مقفول دلوقتي\. طلباتك القديمة/)).toBeTruthy();
   });
@@ -159,7 +164,7 @@ describe("catalogue", () => {
 
   it("a load failure shows the error card, and retry loads again", async () => {
     getJson.mockRejectedValueOnce(new ApiError("NETWORK", "مفيش اتصال"));
-    await render(<ServicesScreen navigation={navigation} />);
+    await render(<ServicesScreen />);
     expect(await screen.findByText("مفيش اتصال")).toBeTruthy();
     let release!: () => void;
     const answer = new Promise<void>((r) => (release = r));
@@ -283,6 +288,11 @@ describe("service detail", () => {
       }),
     );
     expect(screen.getByText("مدة الجلسة: 45 دقيقة · أونلاين عبر Google Meet")).toBeTruthy();
+    // The stack titles the bar with the push; the screen sets nothing on it.
+    expect(navigation.setOptions).not.toHaveBeenCalled();
+    expect(serviceDetailOptions({ service: item({ title: "Tarot Coaching" }) }).title).toBe(
+      "Tarot Coaching",
+    );
     expect(screen.getByText("السعر بيتحدد بعد مراجعة الطلب")).toBeTruthy();
     await fireEvent.press(screen.getByRole("button", { name: "احجز دلوقتي" }));
     expect(mockOpenScreen).toHaveBeenCalledWith("WebPage", {

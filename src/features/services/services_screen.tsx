@@ -5,7 +5,6 @@ import {
   useCallback,
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -71,12 +70,10 @@ const TABS = ["الخدمات المتاحة", "طلباتي ومواعيدي"] 
 /** How long the cases take to slide in after a request. */
 export const SLIDE_MS = 300;
 
-interface Nav {
-  setOptions(options: object): void;
-  goBack(): void;
-}
+/** The bar the stack draws with the push. */
+export const servicesOptions = { headerTitle: () => <ServicesTitle /> };
 
-export function ServicesScreen({ navigation }: { navigation?: Nav }) {
+export function ServicesScreen() {
   const [tab, setTabNow] = useState(0);
   const cases = useRef<CasesTabHandle>(null);
   const mounted = useMounted();
@@ -94,10 +91,6 @@ export function ServicesScreen({ navigation }: { navigation?: Nav }) {
     },
     [slide],
   );
-
-  useLayoutEffect(() => {
-    navigation?.setOptions({ headerTitle: () => <ServicesTitle /> });
-  }, [navigation]);
 
   // A sideways swipe changes the tab. Right to left, the second tab lies to the left, so a
   // swipe towards the right brings it in.
@@ -344,14 +337,15 @@ const ServiceCard = memo(function ServiceCard({
 
 type DetailProps = NativeStackScreenProps<RootParamList, "ServiceDetail">;
 
+/** The bar the stack draws with the push: the service's name. */
+export function serviceDetailOptions(params: Readonly<RootParamList["ServiceDetail"]>) {
+  return { title: params.service.title };
+}
+
 export function ServiceDetailScreen({ route, navigation }: DetailProps) {
   const { service, rid } = route.params;
   const mounted = useMounted();
   const content = useEndInset(styles.detail);
-
-  useLayoutEffect(() => {
-    navigation.setOptions({ title: service.title });
-  }, [navigation, service.title]);
 
   const request = async () => {
     await openSitePage("طلب " + service.title, service.requestPath);
