@@ -90,8 +90,9 @@ function pushedScreen<N extends RouteName>(
   );
   return {
     component,
+    // Until the part is in, an empty title: the stack would show the route's name.
     options: ({ route }: { route: RouteProp<RootParamList, N> }): Options =>
-      signedInLoaded ? options(signedInLoaded, route.params) : {},
+      signedInLoaded ? options(signedInLoaded, route.params) : { title: "" },
   };
 }
 
