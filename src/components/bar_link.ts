@@ -1,5 +1,5 @@
 import { useRoute } from "@react-navigation/native";
-import { useCallback, useLayoutEffect, useSyncExternalStore } from "react";
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 
 /**
  * What a pushed screen lends the actions of its bar. The stack draws those actions with the
@@ -43,4 +43,23 @@ export function barLink<T>() {
       return useSyncExternalStore(follow, () => lent.get(key));
     },
   };
+}
+
+/**
+ * Sets a pushed screen's bar again only when what it shows changes. `first` is what the push
+ * drew from the screen's first options, `shows` what the bar should show now; each setting
+ * draws the whole stack again.
+ */
+export function useBarChange<S>(
+  navigation: { setOptions(options: object): void } | undefined,
+  first: S,
+  shows: S,
+  options: () => object,
+): void {
+  const shown = useRef(first);
+  useLayoutEffect(() => {
+    if (Object.is(shows, shown.current)) return;
+    shown.current = shows;
+    navigation?.setOptions(options());
+  }, [navigation, shows, options]);
 }

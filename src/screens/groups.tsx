@@ -1,6 +1,6 @@
 import { StackActions } from "@react-navigation/native";
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -16,6 +16,7 @@ import {
 
 import { MiravelApi } from "../api/api";
 import { ApiError } from "../api/http_api";
+import { useBarChange } from "../components/bar_link";
 import { ErrorRetry, Spinner } from "../components/common";
 import { useAppActive } from "../components/foreground";
 import { MaterialIcons } from "../components/icons";
@@ -109,20 +110,14 @@ export function GroupThreadScreen({ route, navigation }: Props) {
   // (`groupThreadOptions`), and each setting draws the whole stack again.
   const barTitle = screenTitle(thread, title);
   const members = thread ? thread.members + " عضو" : null;
-  const barShows = useRef(`${screenTitle(null, title)}|${null}`);
-  useLayoutEffect(() => {
-    const bar = `${barTitle}|${members}`;
-    if (bar === barShows.current) return;
-    barShows.current = bar;
-    navigation.setOptions({
-      headerTitle: () => (
-        <ChatTitle
-          title={barTitle}
-          sub={members !== null ? <Text style={styles.members}>{members}</Text> : null}
-        />
-      ),
-    });
-  }, [navigation, barTitle, members]);
+  useBarChange(navigation, `${screenTitle(null, title)}|${null}`, `${barTitle}|${members}`, () => ({
+    headerTitle: () => (
+      <ChatTitle
+        title={barTitle}
+        sub={members !== null ? <Text style={styles.members}>{members}</Text> : null}
+      />
+    ),
+  }));
 
   const pull = async () => {
     setRefreshing(true);

@@ -4,7 +4,6 @@ import {
   type ReactElement,
   type ReactNode,
   useCallback,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -26,6 +25,7 @@ import { ApiError } from "../api/http_api";
 import { _i, _s, type Json } from "../api/models";
 import { AttachmentView, pickAttachment } from "../components/attachments";
 import { type PickedFile, sendFile, sizeLabel } from "../components/attachments_model";
+import { useBarChange } from "../components/bar_link";
 import { ChoiceChip } from "../components/choice_chip";
 import { a11yState, LoadingIndicator, OnlineAvatar, TabAppBar } from "../components/common";
 import { SendIcon } from "../components/direction";
@@ -346,15 +346,10 @@ export function ThreadScreen({ route, navigation }: ThreadProps) {
 
   // The bar changes only when what it shows does: the push drew the name alone
   // (`threadOptions`), and each setting draws the whole stack again.
-  const barShows = useRef(title);
   const bar = shown ? `${title}|${shown.otherOnline}|${presenceLine(shown)}` : title;
-  useLayoutEffect(() => {
-    if (bar === barShows.current) return;
-    barShows.current = bar;
-    navigation.setOptions({
-      headerTitle: () => <ChatTitle title={title} sub={shown ? <Presence t={shown} /> : null} />,
-    });
-  }, [navigation, bar, title, shown]);
+  useBarChange(navigation, title, bar, () => ({
+    headerTitle: () => <ChatTitle title={title} sub={shown ? <Presence t={shown} /> : null} />,
+  }));
 
   const _send = async () => {
     const raw = textNow.current;

@@ -1,13 +1,5 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import {
   FlatList,
   type LayoutChangeEvent,
@@ -24,6 +16,7 @@ import {
 import { MiravelApi } from "../api/api";
 import { type NotificationItem } from "../api/models";
 import { AppBarAction } from "../components/app_bar";
+import { useBarChange } from "../components/bar_link";
 import {
   ErrorRetry,
   type IconName,
@@ -105,15 +98,9 @@ export function NotificationsScreen({ navigation }: Props) {
     return () => model.dispose();
   }, [model, started]);
 
-  // The stack draws the screen's first options (`notificationsOptions`) in the push itself;
-  // setting them again on mount would draw the whole stack a second time before it shows.
-  const titled = useRef(notificationsOptions.title);
-  useLayoutEffect(() => {
-    const title = notificationsTitle(s.unread);
-    if (title === titled.current) return;
-    titled.current = title;
-    navigation.setOptions({ title });
-  }, [navigation, s.unread]);
+  // The push drew `notificationsOptions`; only the unread count changes the title.
+  const title = notificationsTitle(s.unread);
+  useBarChange(navigation, notificationsOptions.title, title, () => ({ title }));
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);

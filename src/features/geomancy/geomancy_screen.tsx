@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -11,6 +11,7 @@ import {
 
 import { ApiError } from "../../api/http_api";
 import { AppBarAction } from "../../components/app_bar";
+import { useBarChange } from "../../components/bar_link";
 import {
   ErrorRetry,
   GoldButton,
@@ -149,23 +150,18 @@ export function GeomancyScreen({ navigation }: Props) {
   const sitePath = overview?.sitePath ?? null;
   // The push drew the bar without the action (`geomancyOptions`): nothing to set until the
   // overview brings a page, as each setting draws the whole stack again.
-  const barPath = useRef<string | null>(null);
-  useLayoutEffect(() => {
-    if (sitePath === barPath.current) return;
-    barPath.current = sitePath;
-    navigation?.setOptions({
-      headerRight:
-        sitePath === null
-          ? undefined
-          : () => (
-              <AppBarAction
-                icon="open-in-new"
-                label="افتح صفحة الرمل في الموقع"
-                onPress={() => void openSite(sitePath)}
-              />
-            ),
-    });
-  }, [navigation, sitePath, openSite]);
+  useBarChange(navigation, null, sitePath, () => ({
+    headerRight:
+      sitePath === null
+        ? undefined
+        : () => (
+            <AppBarAction
+              icon="open-in-new"
+              label="افتح صفحة الرمل في الموقع"
+              onPress={() => void openSite(sitePath)}
+            />
+          ),
+  }));
 
   const newReading = async () => {
     const o = held.current;

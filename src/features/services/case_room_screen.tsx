@@ -1,5 +1,5 @@
 import { type NativeStackScreenProps } from "@react-navigation/native-stack";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -15,7 +15,7 @@ import {
 import { MiravelApi } from "../../api/api";
 import { ApiError } from "../../api/http_api";
 import { AppBarAction } from "../../components/app_bar";
-import { barLink } from "../../components/bar_link";
+import { barLink, useBarChange } from "../../components/bar_link";
 import { ErrorRetry, LoadingIndicator, Spinner, withAlpha } from "../../components/common";
 import { SendIcon } from "../../components/direction";
 import { useAppActive } from "../../components/foreground";
@@ -151,12 +151,9 @@ export function CaseRoomScreen({ route, navigation }: Props) {
   // The members replace the case's title once the room names them; each setting draws the
   // whole stack again, so only a change of what the bar shows is set.
   const subtitle = roomSubtitle(room, title);
-  const barShows = useRef(roomSubtitle(null, title));
-  useLayoutEffect(() => {
-    if (subtitle === barShows.current) return;
-    barShows.current = subtitle;
-    navigation.setOptions({ headerTitle: () => <RoomTitle subtitle={subtitle} /> });
-  }, [navigation, subtitle]);
+  useBarChange(navigation, roomSubtitle(null, title), subtitle, () => ({
+    headerTitle: () => <RoomTitle subtitle={subtitle} />,
+  }));
 
   const send = useCallback(async () => {
     const raw = composer.current;
